@@ -1,0 +1,35 @@
+import type { Response } from "express";
+import type { Citation } from "./citations.js";
+
+/** One event of the chat stream, written as a `data:` line. */
+export type ChatEvent =
+  | { type: "notice"; text: string; model?: string }
+  | { type: "status"; text: string }
+  | { type: "reasoning"; text: string }
+  | { type: "content"; text: string }
+  | { type: "done"; model: string; citations?: Citation[] }
+  | { type: "error"; error: string };
+
+export function startEventStream(res: Response): void {
+  res.status(200);
+  res.setHeader("Content-Type", "text/event-stream");
+  res.setHeader("Cache-Control", "no-cache");
+  res.setHeader("Connection", "keep-alive");
+  res.flushHeaders();
+}
+
+export function isOpen(res: Response): boolean {
+  return !res.writableEnded && !res.destroyed;
+}
+
+/** Writes one event unless the page has gone or the stream has ended. */
+export function sendEvent(res: Response, event: ChatEvent): void {
+  if (isOpen(res)) res.write(`data: ${JSON.stringify(event)}\n\n`);
+}
+
+/** Writes the final event and ends the stream; at most one of "done" and "error" is ever sent. */
+export function finishStream(res: Response, event?: Extract<ChatEvent, { type: "done" | "error" }>): void {
+  if (!isOpen(res)) return;
+  if (event) sendEvent(res, event);
+  res.end();
+}

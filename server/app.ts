@@ -1,0 +1,57 @@
+import express, { type ErrorRequestHandler, type Express } from "express";
+import { registerChatRoutes } from "../chat/routes.js";
+import { getPublicDir } from "./paths.js";
+import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
+
+/**
+ * The HTTP application: local-only guard, JSON bodies up to 20 MB, the pages as uncached static
+ * files, then every API route. Each subsystem registers its own routes; the calls below follow the
+ * order of the route index.
+ */
+
+const jsonErrors: ErrorRequestHandler = (err, _req, res, next) => {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const status = typeof err?.status === "number" ? err.status : 500;
+  if (status === 413) {
+    res.status(413).json({ error: "Request too large (limit 20 MB)." });
+  } else if (status === 400 && err?.type === "entity.parse.failed") {
+    res.status(400).json({ error: "Malformed JSON in request body." });
+  } else if (status >= 400 && status < 500) {
+    res.status(status).json({ error: err?.message || "Bad request." });
+  } else {
+    console.error("[server] unhandled error:", err);
+    res.status(500).json({ error: err?.message || "Internal server error." });
+  }
+};
+
+export function createApp(): Express {
+  const app = express();
+  app.disable("x-powered-by");
+  app.disable("etag");
+  app.use(guardLocalRequests);
+  app.use(express.json({ limit: "20mb" }));
+  app.use(
+    express.static(getPublicDir(), {
+      etag: false,
+      lastModified: false,
+      index: "index.html",
+      setHeaders(res) {
+        res.setHeader("Cache-Control", "no-cache, no-store, must-revalidate");
+        res.setHeader("Pragma", "no-cache");
+        res.setHeader("Expires", "0");
+        res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+      },
+    }),
+  );
+
+  registerChatRoutes(app);
+
+  app.use("/api", (_req, res) => {
+    res.status(404).json({ error: "Not found." });
+  });
+  app.use(jsonErrors);
+  return app;
+}

@@ -1,0 +1,97 @@
+import OpenAI from "openai";
+import { envNumber, envText } from "./config.js";
+import { getCloudApiKey, getCloudBaseUrl, getCloudModelsList, getDefaultCloudModel } from "./settings.js";
+
+/**
+ * The two model providers: the local Ollama server and a cloud endpoint that speaks the
+ * OpenAI-compatible chat-completions protocol (OpenRouter unless configured otherwise). Every model
+ * call of the application picks its client here.
+ */
+
+export const DEFAULT_OLLAMA_BASE_URL = "http://127.0.0.1:11434/v1";
+const DEFAULT_OLLAMA_MODEL = "llama3.2:3b";
+// Ollama ignores the key, but the client insists on one.
+const OLLAMA_PLACEHOLDER_KEY = "ollama";
+
+export const CLOUD_KEY_MISSING = "Cloud API key not configured. Add your OpenRouter key in Settings.";
+
+export type ModelClient = OpenAI;
+
+function createClient(baseURL: string, apiKey: string): OpenAI {
+  return new OpenAI({
+    baseURL,
+    apiKey,
+    timeout: envNumber("LLM_HTTP_TIMEOUT_MS", 120000),
+    maxRetries: 1,
+  });
+}
+
+export function getOllamaBaseUrl(): string {
+  return envText("OLLAMA_BASE_URL", DEFAULT_OLLAMA_BASE_URL);
+}
+
+let ollamaClient: OpenAI | null = null;
+
+export function getOllamaClient(): OpenAI {
+  ollamaClient ??= createClient(getOllamaBaseUrl(), OLLAMA_PLACEHOLDER_KEY);
+  return ollamaClient;
+}
+
+let cloudClient: { client: OpenAI; key: string } | null = null;
+
+export function getCloudClient(): OpenAI | null {
+  const key = getCloudApiKey();
+  if (!key) return null;
+  if (!cloudClient || cloudClient.key !== key) {
+    cloudClient = { client: createClient(getCloudBaseUrl(), key), key };
+  }
+  return cloudClient.client;
+}
+
+/** Drops the kept cloud client so that a changed base address or key takes effect. */
+export function resetCloudClient(): void {
+  cloudClient = null;
+}
+
+export function isCloudModel(id: string): boolean {
+  return getCloudModelsList().includes(id) || id.includes("/");
+}
+
+export function getClientForModel(id: string): OpenAI {
+  if (!isCloudModel(id)) return getOllamaClient();
+  const client = getCloudClient();
+  if (!client) throw new Error(CLOUD_KEY_MISSING);
+  return client;
+}
+
+export function hasCloudProvider(): boolean {
+  return getCloudApiKey() !== "";
+}
+
+export function getCloudModels(): string[] {
+  return getCloudModelsList();
+}
+
+export function getDefaultModel(): string {
+  if (hasCloudProvider()) {
+    const list = getCloudModelsList();
+    if (list.length > 0) return getDefaultCloudModel() || (list[0] as string);
+  }
+  return envText("OLLAMA_MODEL", DEFAULT_OLLAMA_MODEL);
+}
+
+/** The local provider counts as always available, so no turn is refused for want of a provider. */
+export function isConfigured(): boolean {
+  return true;
+}
+
+export function getTemperature(): number {
+  return envNumber("LLM_TEMPERATURE", 0.5);
+}
+
+export function chooseTemperature(text: string): number {
+  const lower = text.toLowerCase();
+  if (["draft", "rewrite", "edit"].some((word) => lower.includes(word))) return 0.3;
+  if (["strategy", "approach", "ideas"].some((word) => lower.includes(word))) return 0.7;
+  return getTemperature();
+}

@@ -1,0 +1,196 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/**
+ * A fake of the model providers on 127.0.0.1: the OpenAI-compatible chat-completions endpoint (under
+ * any base path ending in /chat/completions) and Ollama's model listing (/api/tags). Each request takes
+ * the next queued plan, or the default reply, and is recorded for tests to inspect.
+ */
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: Record<string, unknown> | null;
+}
+
+export type FakeChunk = Record<string, unknown>;
+
+export type Plan =
+  /** Streams the chunks (or, for a non-streamed request, answers them joined as one completion). */
+  | { kind: "reply"; chunks: FakeChunk[]; delayMs?: number; message?: Record<string, unknown> }
+  /** Answers an HTTP error with the body given (an OpenAI-style error object by default). */
+  | { kind: "http-error"; status: number; body?: unknown; headers?: Record<string, string> }
+  /** Streams the chunks, then destroys the connection without ending the stream. */
+  | { kind: "drop"; chunks: FakeChunk[] }
+  /** Never answers until the client gives up. */
+  | { kind: "hang" };
+
+export interface FakeProvider {
+  url: string;
+  /** The OpenAI-compatible base address, `<url>/v1`. */
+  baseUrl: string;
+  requests: RecordedRequest[];
+  /** Requests to the chat-completions endpoint only. */
+  completions(): RecordedRequest[];
+  enqueue(...plans: Plan[]): void;
+  setOllamaModels(names: string[]): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const FAKE_REPLY = "This reply comes from the Quillmere test provider, not a real model.";
+
+export function content(text: string): FakeChunk {
+  return { choices: [{ index: 0, delta: { content: text }, finish_reason: null }] };
+}
+
+export function reasoning(text: string): FakeChunk {
+  return {
+    choices: [
+      { index: 0, delta: { reasoning_details: [{ type: "reasoning.text", text }] }, finish_reason: null },
+    ],
+  };
+}
+
+export function annotations(list: unknown[]): FakeChunk {
+  return { choices: [{ index: 0, delta: { annotations: list }, finish_reason: null }] };
+}
+
+export function finish(reason = "stop"): FakeChunk {
+  return { choices: [{ index: 0, delta: {}, finish_reason: reason }] };
+}
+
+export function errorChunk(code: number, message: string, metadata?: Record<string, unknown>): FakeChunk {
+  return { error: { code, message, ...(metadata ? { metadata } : {}) } };
+}
+
+/** A reply streamed as the given pieces of content, ending with a stop. */
+export function replyOf(...pieces: string[]): Plan {
+  return { kind: "reply", chunks: [...pieces.map(content), finish()] };
+}
+
+export function httpError(status: number, message: string, extra: Record<string, unknown> = {}): Plan {
+  // A zero retry-after keeps the client's own single retry from slowing tests down.
+  return {
+    kind: "http-error",
+    status,
+    body: { error: { code: status, message, ...extra } },
+    headers: { "retry-after-ms": "0" },
+  };
+}
+
+function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    req.on("data", (part: Buffer) => parts.push(part));
+    req.on("end", () => {
+      const text = Buffer.concat(parts).toString("utf8");
+      try {
+        resolve(text ? (JSON.parse(text) as Record<string, unknown>) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on("error", () => resolve(null));
+  });
+}
+
+function frame(model: string, chunk: FakeChunk, index: number): string {
+  const full = { id: `fake-${index}`, object: "chat.completion.chunk", created: 0, model, ...chunk };
+  return `data: ${JSON.stringify(full)}\n\n`;
+}
+
+function completionOf(model: string, chunks: FakeChunk[], message?: Record<string, unknown>) {
+  let text = "";
+  for (const chunk of chunks) {
+    const delta = (chunk.choices as { delta?: { content?: string } }[] | undefined)?.[0]?.delta;
+    if (typeof delta?.content === "string") text += delta.content;
+  }
+  return {
+    id: "fake-completion",
+    object: "chat.completion",
+    created: 0,
+    model,
+    choices: [{ index: 0, message: { role: "assistant", content: text, ...message }, finish_reason: "stop" }],
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answerCompletion(plan: Plan, body: Record<string, unknown> | null, res: ServerResponse) {
+  const model = typeof body?.model === "string" ? body.model : "fake";
+  const streaming = body?.stream === true;
+  if (plan.kind === "hang") return;
+  if (plan.kind === "http-error") {
+    res.writeHead(plan.status, { "Content-Type": "application/json", ...plan.headers });
+    res.end(JSON.stringify(plan.body ?? { error: { code: plan.status, message: `HTTP ${plan.status}` } }));
+    return;
+  }
+  if (!streaming) {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(
+      JSON.stringify(completionOf(model, plan.chunks, plan.kind === "reply" ? plan.message : undefined)),
+    );
+    return;
+  }
+  res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+  let index = 0;
+  for (const chunk of plan.chunks) {
+    if (res.destroyed) return;
+    if (plan.kind === "reply" && plan.delayMs) await sleep(plan.delayMs);
+    res.write(frame(model, chunk, index++));
+  }
+  if (plan.kind === "drop") {
+    res.socket?.destroy();
+    return;
+  }
+  res.end("data: [DONE]\n\n");
+}
+
+export async function startFakeProvider(port = 0): Promise<FakeProvider> {
+  const requests: RecordedRequest[] = [];
+  let queue: Plan[] = [];
+  let ollamaModels: string[] = ["llama3.2:3b"];
+
+  const server: Server = createServer(async (req, res) => {
+    const path = (req.url ?? "/").split("?")[0] as string;
+    const body = await readBody(req);
+    requests.push({ method: req.method ?? "GET", path, headers: req.headers, body });
+    if (req.method === "GET" && path === "/api/tags") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ models: ollamaModels.map((name) => ({ name, model: name, size: 1 })) }));
+      return;
+    }
+    if (req.method === "POST" && path.endsWith("/chat/completions")) {
+      await answerCompletion(queue.shift() ?? replyOf(FAKE_REPLY), body, res);
+      return;
+    }
+    res.writeHead(404, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ error: { code: 404, message: `No fake for ${req.method} ${path}` } }));
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    baseUrl: `${url}/v1`,
+    requests,
+    completions: () => requests.filter((r) => r.path.endsWith("/chat/completions")),
+    enqueue: (...plans) => {
+      queue.push(...plans);
+    },
+    setOllamaModels: (names) => {
+      ollamaModels = names;
+    },
+    reset: () => {
+      requests.length = 0;
+      queue = [];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

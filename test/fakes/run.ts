@@ -1,0 +1,21 @@
+import { startFakeProvider } from "./provider.js";
+
+/**
+ * Starts the fake outside services for trying the whole application without a real provider:
+ *   npm run fakes            (then, in another terminal, paste the printed lines before npm start)
+ */
+
+const port = Number(process.env.FAKES_PORT ?? 0) || 0;
+const provider = await startFakeProvider(port);
+
+console.log("Fake model provider and Ollama listing running. Start Quillmere against them with:\n");
+console.log(
+  `OLLAMA_BASE_URL=${provider.baseUrl} CLOUD_BASE_URL=${provider.baseUrl} CLOUD_API_KEY=fake-key npm start\n`,
+);
+console.log("Replies say plainly that they come from the test provider. Press Ctrl+C to stop.");
+
+const stop = () => {
+  void provider.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
