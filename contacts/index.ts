@@ -20,3 +20,8 @@ export function isContactsConfigured(): boolean {
 export async function getContacts(): Promise<Contact[]> {
   return [];
 }
+
+/** The follow-up summary block, headed "## Contacts". */
+export function formatContactsDueSummary(_contacts: readonly Contact[]): string {
+  return "";
+}

@@ -10,3 +10,17 @@ export function isGoogleAuthed(): boolean {
 export async function getCalendarSummary(_days = 14): Promise<string> {
   return "";
 }
+
+export interface EmailSummaryOptions {
+  maxThread?: number;
+  detailLines?: number;
+  maxContacts?: number;
+}
+
+/** Recent e-mail with the given contacts, or "" when there is nothing to show. */
+export async function getRecentEmailSummary(
+  _contacts: readonly { id: string; name: string; email?: string }[],
+  _options: EmailSummaryOptions = {},
+): Promise<string> {
+  return "";
+}

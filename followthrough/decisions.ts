@@ -1,0 +1,12 @@
+/**
+ * The decisions log, extracted from saved chats. Not built yet: saving and deleting a chat schedule
+ * nothing and the prompt block is empty.
+ */
+
+export function scheduleDecisionExtraction(_chatId: string): void {}
+
+export function cancelDecisionExtraction(_chatId: string): void {}
+
+export function formatDecisionsForPrompt(_query: string): string {
+  return "";
+}
