@@ -7,6 +7,6 @@ export function scheduleDecisionExtraction(_chatId: string): void {}
 
 export function cancelDecisionExtraction(_chatId: string): void {}
 
-export function formatDecisionsForPrompt(_query: string): string {
+export async function formatDecisionsForPrompt(_query: string): Promise<string> {
   return "";
 }
