@@ -142,6 +142,8 @@ async function answerCompletion(plan: Plan, body: Record<string, unknown> | null
     res.write(frame(model, chunk, index++));
   }
   if (plan.kind === "drop") {
+    // let the chunks reach the client before the connection goes
+    await sleep(50);
     res.socket?.destroy();
     return;
   }

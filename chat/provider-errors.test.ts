@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { mergeCitations, normalizeCitations } from "./citations.js";
+import {
+  extractProviderError,
+  formatProviderError,
+  isRetryableStreamError,
+  TEXT_NO_IMAGES,
+  TEXT_NO_REPLY,
+  TEXT_OVERLOADED,
+  TEXT_RATE_LIMITED,
+  TEXT_TOO_SLOW,
+  TEXT_UNKNOWN,
+} from "./provider-errors.js";
+
+const apiError = (status: number | undefined, error: Record<string, unknown>, message = "") =>
+  Object.assign(new Error(message), { status, error });
+
+describe("provider errors", () => {
+  it("reads code, error type and message from the nested error first", () => {
+    expect(
+      extractProviderError(
+        apiError(
+          500,
+          { code: 429, message: "inner", metadata: { error_type: "rate_limit_exceeded" } },
+          "outer",
+        ),
+      ),
+    ).toEqual({ code: 429, errorType: "rate_limit_exceeded", message: "outer" });
+    expect(
+      extractProviderError({ error: { status: "503", error: { metadata: { error_type: "x" } } } }),
+    ).toEqual({
+      code: 503,
+      errorType: "x",
+      message: "",
+    });
+    expect(extractProviderError({ status: 0, message: "" }).code).toBeUndefined();
+  });
+
+  it.each([
+    [apiError(429, {}), TEXT_RATE_LIMITED],
+    [apiError(undefined, { metadata: { error_type: "rate_limit_exceeded" } }), TEXT_RATE_LIMITED],
+    [
+      apiError(402, {}),
+      "OpenRouter credits exhausted. Add credits at https://openrouter.ai/settings/credits.",
+    ],
+    [apiError(529, {}), TEXT_OVERLOADED],
+    [apiError(undefined, { metadata: { error_type: "provider_overloaded" } }), TEXT_OVERLOADED],
+    [new Error("Request timed out."), TEXT_TOO_SLOW],
+    [new Error("This operation was aborted"), TEXT_TOO_SLOW],
+    [new Error("empty_response"), TEXT_NO_REPLY],
+    [new Error("Provider returned no response"), TEXT_NO_REPLY],
+    [new Error("No endpoints found that support image input"), TEXT_NO_IMAGES],
+    [
+      new Error("JSON error injected into SSE stream (503)"),
+      "The model provider returned an error (503). Try again or switch models.",
+    ],
+    [new Error("JSON error injected into SSE stream (429)"), TEXT_RATE_LIMITED],
+    [
+      apiError(undefined, { code: 402 }, "JSON error injected into SSE stream"),
+      "OpenRouter credits exhausted. Add credits at https://openrouter.ai/settings/credits.",
+    ],
+    [
+      new Error("JSON error injected into SSE stream"),
+      "The model provider returned an error (unknown). Try again or switch models.",
+    ],
+    [new Error("model llama9 not found"), "model llama9 not found"],
+    [{}, TEXT_UNKNOWN],
+  ])("formats %o", (failure, text) => {
+    expect(formatProviderError(failure)).toBe(text);
+  });
+
+  it.each([
+    [apiError(429, {}), true],
+    [apiError(502, {}), true],
+    [apiError(400, { metadata: { error_type: "provider_unavailable" } }), true],
+    [new Error("Model is overloaded"), true],
+    [new Error("Too Many Requests"), true],
+    [apiError(400, {}, "bad request"), false],
+    [apiError(401, {}, "invalid key"), false],
+  ])("judges %o retryable: %s", (failure, retryable) => {
+    expect(isRetryableStreamError(failure)).toBe(retryable);
+  });
+});
+
+describe("citations", () => {
+  it("keeps first appearances, trims, and titles by host without www", () => {
+    expect(
+      normalizeCitations([
+        { url_citation: { url: " https://www.a.example/x ", title: " " } },
+        { url: "https://www.a.example/x", title: "later" },
+        { url: "not a url", title: "" },
+        { url: "", title: "empty" },
+        null,
+      ]),
+    ).toEqual([
+      { url: "https://www.a.example/x", title: "a.example" },
+      { url: "not a url", title: "not a url" },
+    ]);
+    expect(normalizeCitations(undefined)).toEqual([]);
+  });
+
+  it("merges without repeats, the first seen winning", () => {
+    const a = { url: "https://a", title: "A" };
+    expect(
+      mergeCitations(
+        [a],
+        [
+          { url: "https://a", title: "A2" },
+          { url: "", title: "x" },
+          { url: "https://b", title: "B" },
+        ],
+      ),
+    ).toEqual([a, { url: "https://b", title: "B" }]);
+  });
+});

@@ -1,0 +1,105 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postJson, startTestServer, type TestServer } from "../test/support/server.js";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ OLLAMA_BASE_URL: "http://127.0.0.1:9/v1" });
+});
+
+afterAll(() => server.close());
+
+/** A raw request, so that Host and Origin can be set as an attacker would. */
+function raw(
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, method, path: pathname, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (part) => {
+        text += part;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("local-only guard", () => {
+  it.each([
+    ["a foreign host (DNS rebinding)", "GET", { Host: "attacker.example:80" }, 403],
+    ["our address on another port", "GET", { Host: "127.0.0.1:1" }, 403],
+    ["localhost with our port", "GET", { Host: "localhost:PORT" }, 200],
+    [
+      "a state change from another site",
+      "POST",
+      { Host: "127.0.0.1:PORT", Origin: "https://evil.example" },
+      403,
+    ],
+    ["a state change from an opaque origin", "POST", { Host: "127.0.0.1:PORT", Origin: "null" }, 403],
+    [
+      "a state change from our own page",
+      "POST",
+      { Host: "127.0.0.1:PORT", Origin: "http://127.0.0.1:PORT" },
+      400,
+    ],
+    [
+      "a navigation from another site",
+      "GET",
+      { Host: "127.0.0.1:PORT", Origin: "https://evil.example" },
+      200,
+    ],
+  ])("refuses or answers %s", async (_name, method, headers, status) => {
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(server.port))]),
+    );
+    const target = method === "GET" ? "/" : "/api/chat";
+    const res = await raw(
+      method,
+      target,
+      { ...withPort, "Content-Type": "application/json" },
+      method === "GET" ? undefined : "{}",
+    );
+    expect(res.status).toBe(status);
+  });
+});
+
+describe("HTTP frame", () => {
+  it("serves / as index.html without caching, entity tags or modification dates", async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(await res.text()).toContain("<title>Quillmere</title>");
+    expect(res.headers.get("cache-control")).toBe("no-cache, no-store, must-revalidate");
+    expect(res.headers.get("pragma")).toBe("no-cache");
+    expect(res.headers.get("expires")).toBe("0");
+    expect(res.headers.get("etag")).toBeNull();
+    expect(res.headers.get("last-modified")).toBeNull();
+    expect(res.headers.get("content-security-policy")).toContain("img-src 'self' data: blob:");
+  });
+
+  it("refuses a body over 20 MB with 413 and malformed JSON with 400, as JSON", async () => {
+    const big = await postJson(`${server.url}/api/chat`, {
+      messages: [{ role: "user", content: "x".repeat(21 * 1024 * 1024) }],
+    });
+    expect(big.status).toBe(413);
+    expect((await big.json()).error).toMatch(/too large/i);
+    const bad = await fetch(`${server.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: '{"messages": [',
+    });
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toEqual({ error: "Malformed JSON in request body." });
+  });
+
+  it("answers unknown API paths with a JSON 404", async () => {
+    const res = await fetch(`${server.url}/api/nothing-here`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toHaveProperty("error");
+  });
+});
