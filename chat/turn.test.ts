@@ -265,6 +265,6 @@ describe("POST /api/chat, not streamed", () => {
     fake.enqueue(httpError(400, "model not found"), httpError(400, "model not found"));
     const res = await postJson(`${server.url}/api/chat`, { messages: userSays("Hi"), model: LOCAL });
     expect(res.status).toBe(500);
-    expect((await res.json()).error).toContain("model not found");
+    expect(((await res.json()) as { error: string }).error).toContain("model not found");
   });
 });

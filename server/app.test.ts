@@ -87,7 +87,7 @@ describe("HTTP frame", () => {
       messages: [{ role: "user", content: "x".repeat(21 * 1024 * 1024) }],
     });
     expect(big.status).toBe(413);
-    expect((await big.json()).error).toMatch(/too large/i);
+    expect(((await big.json()) as { error: string }).error).toMatch(/too large/i);
     const bad = await fetch(`${server.url}/api/chat`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
