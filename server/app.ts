@@ -1,7 +1,9 @@
 import express, { type ErrorRequestHandler, type Express } from "express";
 import { registerChatRoutes } from "../chat/routes.js";
+import { registerOpenRouterRoutes } from "./openrouter-oauth.js";
 import { getPublicDir } from "./paths.js";
 import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
+import { registerSettingsRoutes } from "./settings-routes.js";
 
 /**
  * The HTTP application: local-only guard, JSON bodies up to 20 MB, the pages as uncached static
@@ -47,7 +49,9 @@ export function createApp(): Express {
     }),
   );
 
+  registerSettingsRoutes(app);
   registerChatRoutes(app);
+  registerOpenRouterRoutes(app);
 
   app.use("/api", (_req, res) => {
     res.status(404).json({ error: "Not found." });

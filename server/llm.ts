@@ -53,8 +53,19 @@ export function resetCloudClient(): void {
   cloudClient = null;
 }
 
+// Ollama pulls models by names such as "hf.co/org/model:Q4_K_M", so a "/" alone does not make a
+// model a cloud one: a name the local listing returned stays on this machine unless the user has
+// enabled it as a cloud model. The last successful listing is kept, so that a moment in which Ollama
+// does not answer never sends a local conversation to the cloud.
+let lastOllamaModels = new Set<string>();
+
+export function rememberOllamaModels(names: readonly string[]): void {
+  lastOllamaModels = new Set(names);
+}
+
 export function isCloudModel(id: string): boolean {
-  return getCloudModelsList().includes(id) || id.includes("/");
+  if (getCloudModelsList().includes(id)) return true;
+  return id.includes("/") && !lastOllamaModels.has(id);
 }
 
 export function getClientForModel(id: string): OpenAI {
