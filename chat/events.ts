@@ -22,9 +22,19 @@ export function isOpen(res: Response): boolean {
   return !res.writableEnded && !res.destroyed;
 }
 
-/** Writes one event unless the page has gone or the stream has ended. */
+/**
+ * Writes one event unless the page has gone or the stream has ended. Events written in the same turn
+ * of the event loop (a burst of provider chunks read at once) leave in one socket write.
+ */
 export function sendEvent(res: Response, event: ChatEvent): void {
-  if (isOpen(res)) res.write(`data: ${JSON.stringify(event)}\n\n`);
+  if (!isOpen(res)) return;
+  if (!res.writableCorked) {
+    res.cork();
+    setImmediate(() => {
+      if (res.writableCorked) res.uncork();
+    });
+  }
+  res.write(`data: ${JSON.stringify(event)}\n\n`);
 }
 
 /** Writes the final event and ends the stream; at most one of "done" and "error" is ever sent. */

@@ -6,6 +6,7 @@ import { createLogger } from "../server/log.js";
 import { type Citation, mergeCitations, normalizeCitations } from "./citations.js";
 import { finishStream, isOpen, sendEvent } from "./events.js";
 import { formatProviderError, isRetryableStreamError } from "./provider-errors.js";
+import { readCompletionChunks } from "./provider-stream.js";
 
 const log = createLogger("chat");
 
@@ -42,12 +43,12 @@ function annotationsOf(value: unknown): unknown {
 }
 
 /**
- * Forwards one provider stream to the page: reasoning and content as they come, citations collected
+ * Forwards one provider stream (batches of chunks, in order) to the page: reasoning and content as they come, citations collected
  * along the way, and "done" at the end. An error chunk, an error finish or a stream without any content
  * fails the attempt instead.
  */
 export async function pipeCompletionStream(
-  stream: AsyncIterable<Chunk>,
+  stream: AsyncIterable<Chunk[]>,
   res: Response,
   model: string,
   citations: Citation[] = [],
@@ -60,42 +61,46 @@ export async function pipeCompletionStream(
     contentSent,
     retryable,
   });
-  try {
-    for await (const chunk of stream) {
-      const raw = chunk as unknown as Loose;
-      const chunkError = raw.error as Loose | undefined;
-      if (chunkError && typeof chunkError === "object") {
-        const message = typeof chunkError.message === "string" ? chunkError.message : "Stream error";
-        return fail(chunkFailure(message, chunkError.code, chunkError), isRetryableStreamError(chunk));
-      }
-      const choice = chunk.choices?.[0] as (Chunk["choices"][number] & Loose) | undefined;
-      const delta = choice?.delta as (Loose & { content?: string | null }) | undefined;
-      if ((choice?.finish_reason as string | null | undefined) === "error") {
-        const message =
-          typeof delta?.content === "string" && delta.content ? delta.content : "Stream ended with error";
-        const failure = chunkFailure(message, undefined, undefined);
-        return fail(failure, isRetryableStreamError(failure));
-      }
-      for (const source of [
-        annotationsOf(delta),
-        annotationsOf(choice?.message),
-        annotationsOf(raw.message),
-      ]) {
-        const found = normalizeCitations(source);
-        if (found.length) collected = mergeCitations(collected, found);
-      }
-      if (!delta) continue;
-      const details = delta.reasoning_details;
-      if (Array.isArray(details)) {
-        for (const detail of details as Loose[]) {
-          if (detail?.type === "reasoning.text" && typeof detail.text === "string" && detail.text) {
-            sendEvent(res, { type: "reasoning", text: detail.text });
-          }
+  /** Handles one chunk; answers a failure when the chunk ends the attempt. */
+  const handle = (chunk: Chunk): AttemptResult | undefined => {
+    const raw = chunk as unknown as Loose;
+    const chunkError = raw.error as Loose | undefined;
+    if (chunkError && typeof chunkError === "object") {
+      const message = typeof chunkError.message === "string" ? chunkError.message : "Stream error";
+      return fail(chunkFailure(message, chunkError.code, chunkError), isRetryableStreamError(chunk));
+    }
+    const choice = chunk.choices?.[0] as (Chunk["choices"][number] & Loose) | undefined;
+    const delta = choice?.delta as (Loose & { content?: string | null }) | undefined;
+    if ((choice?.finish_reason as string | null | undefined) === "error") {
+      const message =
+        typeof delta?.content === "string" && delta.content ? delta.content : "Stream ended with error";
+      const failure = chunkFailure(message, undefined, undefined);
+      return fail(failure, isRetryableStreamError(failure));
+    }
+    for (const source of [annotationsOf(delta), annotationsOf(choice?.message), annotationsOf(raw.message)]) {
+      const found = normalizeCitations(source);
+      if (found.length) collected = mergeCitations(collected, found);
+    }
+    if (!delta) return undefined;
+    const details = delta.reasoning_details;
+    if (Array.isArray(details)) {
+      for (const detail of details as Loose[]) {
+        if (detail?.type === "reasoning.text" && typeof detail.text === "string" && detail.text) {
+          sendEvent(res, { type: "reasoning", text: detail.text });
         }
       }
-      if (typeof delta.content === "string" && delta.content) {
-        sendEvent(res, { type: "content", text: delta.content });
-        contentSent = true;
+    }
+    if (typeof delta.content === "string" && delta.content) {
+      sendEvent(res, { type: "content", text: delta.content });
+      contentSent = true;
+    }
+    return undefined;
+  };
+  try {
+    for await (const batch of stream) {
+      for (const chunk of batch) {
+        const failed = handle(chunk);
+        if (failed) return failed;
       }
     }
   } catch (failure) {
@@ -137,11 +142,10 @@ export async function streamChatCompletion(
     }
     let result: AttemptResult;
     try {
-      const stream = await client.chat.completions.create(
-        { ...(request as OpenAI.Chat.ChatCompletionCreateParamsStreaming), stream: true },
-        { signal },
-      );
-      result = await pipeCompletionStream(stream, res, model);
+      const response = await client.chat.completions
+        .create({ ...(request as OpenAI.Chat.ChatCompletionCreateParamsStreaming), stream: true }, { signal })
+        .asResponse();
+      result = await pipeCompletionStream(readCompletionChunks(response), res, model);
     } catch (failure) {
       result = { ok: false, failure, contentSent: false, retryable: isRetryableStreamError(failure) };
     }

@@ -113,16 +113,19 @@ function interpret<T>(file: string, key: string, text: string, parse: StoreParse
     reason = errorMessage(err);
   }
   if (value === undefined) return { status: "damaged", reason };
-  cache.set(file, { key, value: structuredClone(value) });
+  cache.set(file, { key, value });
   return { status: "ok", value };
 }
 
 function cached<T>(file: string, key: string): JsonRead<T> | null {
   const hit = cache.get(file);
-  return hit && hit.key === key ? { status: "ok", value: structuredClone(hit.value as T) } : null;
+  return hit && hit.key === key ? { status: "ok", value: hit.value as T } : null;
 }
 
-/** Reads and parses a JSON file, reusing the last parse while the file is unchanged. */
+/**
+ * Reads and parses a JSON file, reusing the last parse while the file is unchanged. The value is shared
+ * between callers and must not be changed; stores read through readJsonStore get their own copy.
+ */
 export function readJsonCachedSync<T>(file: string, parse: StoreParser<T>): JsonRead<T> {
   let stats: Stats;
   try {
@@ -167,16 +170,38 @@ export async function readJsonCached<T>(file: string, parse: StoreParser<T>): Pr
  */
 export async function readJsonStore<T>(file: string, parse: StoreParser<T>, fallback: () => T): Promise<T> {
   const read = await readJsonCached(file, parse);
-  if (read.status === "ok") return read.value;
+  if (read.status === "ok") return structuredClone(read.value);
   if (read.status === "damaged") await moveAside(file, read.reason);
   return fallback();
 }
 
 export function readJsonStoreSync<T>(file: string, parse: StoreParser<T>, fallback: () => T): T {
   const read = readJsonCachedSync(file, parse);
-  if (read.status === "ok") return read.value;
+  if (read.status === "ok") return structuredClone(read.value);
   if (read.status === "damaged") moveAsideSync(file, read.reason);
   return fallback();
+}
+
+const textCache = new Map<string, { key: string; text: string }>();
+
+/**
+ * A small text file that the user may edit at any time (the context file): one `stat` per read while
+ * it is unchanged. Answers null when the file is missing; other read errors are thrown.
+ */
+export function readTextCachedSync(file: string): string | null {
+  let stats: Stats;
+  try {
+    stats = statSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  const key = statKey(stats);
+  const hit = textCache.get(file);
+  if (hit && hit.key === key) return hit.text;
+  const text = readFileSync(file, "utf8");
+  textCache.set(file, { key, text });
+  return text;
 }
 
 /** Synchronous existence test for the few start-up paths that need one. */

@@ -26,6 +26,10 @@ export type Plan =
   /** Never answers until the client gives up. */
   | { kind: "hang" };
 
+/**
+ * Control of a fake running in another process: POST /__fake/enqueue {plans}, POST /__fake/default
+ * {plan}, POST /__fake/reset, GET /__fake/requests.
+ */
 export interface FakeProvider {
   url: string;
   /** The OpenAI-compatible base address, `<url>/v1`. */
@@ -155,9 +159,23 @@ export async function startFakeProvider(port = 0): Promise<FakeProvider> {
   let queue: Plan[] = [];
   let ollamaModels: string[] = ["llama3.2:3b"];
 
+  let defaultPlan: Plan = replyOf(FAKE_REPLY);
+
   const server: Server = createServer(async (req, res) => {
     const path = (req.url ?? "/").split("?")[0] as string;
     const body = await readBody(req);
+    if (path.startsWith("/__fake/")) {
+      // Control endpoints, for tests and benchmarks that run the fake in another process.
+      if (path === "/__fake/enqueue") queue.push(...((body?.plans as Plan[] | undefined) ?? []));
+      if (path === "/__fake/default" && body?.plan) defaultPlan = body.plan as Plan;
+      if (path === "/__fake/reset") {
+        requests.length = 0;
+        queue = [];
+      }
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(path === "/__fake/requests" ? requests : { ok: true }));
+      return;
+    }
     requests.push({ method: req.method ?? "GET", path, headers: req.headers, body });
     if (req.method === "GET" && path === "/api/tags") {
       res.writeHead(200, { "Content-Type": "application/json" });
@@ -165,7 +183,7 @@ export async function startFakeProvider(port = 0): Promise<FakeProvider> {
       return;
     }
     if (req.method === "POST" && path.endsWith("/chat/completions")) {
-      await answerCompletion(queue.shift() ?? replyOf(FAKE_REPLY), body, res);
+      await answerCompletion(queue.shift() ?? defaultPlan, body, res);
       return;
     }
     res.writeHead(404, { "Content-Type": "application/json" });

@@ -1,0 +1,42 @@
+import { createParser } from "eventsource-parser";
+import type OpenAI from "openai";
+
+type Chunk = OpenAI.Chat.ChatCompletionChunk;
+
+/**
+ * Reads a streamed chat completion from the provider's raw response, one batch of parsed chunks per
+ * network read. The client library's own stream reader copies its whole pending buffer after every
+ * event and pays an asynchronous step per chunk, which grows badly with long replies; this one is
+ * linear and yields the same chunks in the same order.
+ */
+export async function* readCompletionChunks(response: Response): AsyncGenerator<Chunk[]> {
+  if (!response.body) throw new Error("empty_response");
+  let pending: string[] = [];
+  let finished = false;
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data.startsWith("[DONE]")) finished = true;
+      else if (!finished) pending.push(event.data);
+    },
+  });
+  const take = (): Chunk[] => {
+    const batch = pending.map((data) => JSON.parse(data) as Chunk);
+    pending = [];
+    return batch;
+  };
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (pending.length) yield take();
+    }
+    parser.feed(decoder.decode());
+    if (pending.length) yield take();
+  } finally {
+    reader.releaseLock();
+    if (!finished) await response.body.cancel().catch(() => undefined);
+  }
+}
