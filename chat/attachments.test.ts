@@ -17,7 +17,7 @@ const fileBlock = (bytes: Buffer, mime_type: string, name: string): ContentBlock
 
 async function expand(block: ContentBlock): Promise<string> {
   const [message] = await preprocessMessages([{ role: "user", content: [block] }]);
-  const [text] = message?.content as ContentBlock[];
+  const [text] = (message?.content ?? []) as ContentBlock[];
   return text?.text as string;
 }
 
@@ -168,7 +168,7 @@ describe("file blocks", () => {
       ],
     });
     expect(messages[1]?.content).toHaveLength(3);
-    expect((messages[1]?.content as ContentBlock[])[1]?.type).toBe("file");
+    expect(((messages[1]?.content ?? []) as ContentBlock[])[1]?.type).toBe("file");
   });
 });
 
