@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { loadContext } from "../context/context-file.js";
+import { buildDynamicBlock } from "./dynamic-context.js";
 import { getRulesPrompt, REASONING_PREFIX } from "./prompts.js";
 
 /**
@@ -71,8 +72,12 @@ export async function buildApiMessages(
   options: BuildOptions,
 ): Promise<ApiMessage[]> {
   const list: ApiMessage[] = [{ role: "system", content: getRulesPrompt() }];
-  const context = await loadContext();
+  const [context, dynamic] = await Promise.all([
+    loadContext(),
+    buildDynamicBlock(messages, { excludeChatId: options.excludeChatId, onStatus: options.onStatus }),
+  ]);
   if (context) list.push({ role: "system", content: context });
+  list.push({ role: "system", content: dynamic });
   for (const message of messages) list.push({ role: message.role, content: message.content });
   const last = list[list.length - 1] as ApiMessage;
   if (options.reasoningPrepend && last.role === "user" && list.length > 1) {

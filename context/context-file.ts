@@ -1,17 +1,66 @@
+import { promises as fs } from "node:fs";
 import { createLogger, errorMessage } from "../server/log.js";
-import { getContextPath } from "../server/paths.js";
-import { readTextCachedSync } from "../server/store.js";
+import { getBootstrapPromptPath, getContextPath } from "../server/paths.js";
+import { writeTextAtomic } from "../server/store.js";
+
+/**
+ * The user's context file, CONTEXT.md in the data directory. The user may edit it by hand at any
+ * time, so every use reads it whole and afresh through `loadContext`; nothing caches it.
+ */
 
 const log = createLogger("chat");
+const dataLog = createLogger("data");
 
-/** The user's context file, read afresh on every turn since the user may edit it at any time. */
 export async function loadContext(): Promise<string> {
   try {
-    const text = readTextCachedSync(getContextPath());
-    if (text !== null) return text;
-    log.warn("CONTEXT.md not found or unreadable: ", "no such file");
+    return await fs.readFile(getContextPath(), "utf8");
   } catch (err) {
-    log.warn("CONTEXT.md not found or unreadable: ", errorMessage(err));
+    log.warn(`CONTEXT.md not found or unreadable: ${errorMessage(err)}`);
+    return "";
   }
-  return "";
+}
+
+export async function contextFileExists(): Promise<boolean> {
+  try {
+    await fs.stat(getContextPath());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Shorter than this, a file holds no real description of the user yet. */
+const CONTENT_THRESHOLD = 50;
+
+export interface ContextStatus {
+  exists: boolean;
+  charCount: number;
+  hasContent: boolean;
+}
+
+export async function getContextStatus(): Promise<ContextStatus> {
+  const exists = await contextFileExists();
+  const charCount = exists ? (await loadContext()).length : 0;
+  return { exists, charCount, hasContent: charCount > CONTENT_THRESHOLD };
+}
+
+/** Replaces the whole file with the text trimmed and ended by one line feed. The layout is never checked. */
+export async function saveContext(text: string): Promise<void> {
+  await writeTextAtomic(getContextPath(), `${text.trim()}\n`);
+}
+
+/**
+ * The part of BOOTSTRAP-PROMPT.md meant for the outside assistant: everything after the first "---",
+ * trimmed; the whole text when it has none. Null when the file cannot be read.
+ */
+export async function loadBootstrapPrompt(): Promise<string | null> {
+  let text: string;
+  try {
+    text = await fs.readFile(getBootstrapPromptPath(), "utf8");
+  } catch (err) {
+    dataLog.warn(`Could not read BOOTSTRAP-PROMPT.md: ${errorMessage(err)}`);
+    return null;
+  }
+  const separator = text.indexOf("---");
+  return separator < 0 ? text : text.slice(separator + 3).trim();
 }

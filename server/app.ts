@@ -1,5 +1,7 @@
 import express, { type ErrorRequestHandler, type Express } from "express";
+import { registerChatArchiveRoutes } from "../chat/archive-routes.js";
 import { registerChatRoutes } from "../chat/routes.js";
+import { registerContextFileRoutes } from "../context/routes.js";
 import { registerOpenRouterRoutes } from "./openrouter-oauth.js";
 import { getPublicDir } from "./paths.js";
 import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
@@ -51,6 +53,8 @@ export function createApp(): Express {
 
   registerSettingsRoutes(app);
   registerChatRoutes(app);
+  registerChatArchiveRoutes(app);
+  registerContextFileRoutes(app);
   registerOpenRouterRoutes(app);
 
   app.use("/api", (_req, res) => {
