@@ -1,3 +1,4 @@
+import { startFakeReader } from "./jina.js";
 import { startFakeOpenRouter } from "./openrouter.js";
 import { startFakeProvider } from "./provider.js";
 
@@ -9,18 +10,19 @@ import { startFakeProvider } from "./provider.js";
 const port = Number(process.env.FAKES_PORT ?? 0) || 0;
 const provider = await startFakeProvider(port);
 const openRouter = await startFakeOpenRouter();
+const reader = await startFakeReader();
 
 console.log(
-  "Fake model provider, Ollama listing and OpenRouter sign-in running. Start Quillmere against them with:\n",
+  "Fake model provider, Ollama listing, OpenRouter sign-in and Jina Reader running. Start Quillmere against them with:\n",
 );
 console.log(
   `OLLAMA_BASE_URL=${provider.baseUrl} CLOUD_BASE_URL=${provider.baseUrl} CLOUD_API_KEY=fake-key ` +
-    `OPENROUTER_URL=${openRouter.url} npm start\n`,
+    `OPENROUTER_URL=${openRouter.url} JINA_READER_URL=${reader.url} npm start\n`,
 );
 console.log("Replies say plainly that they come from the test provider. Press Ctrl+C to stop.");
 
 const stop = () => {
-  void Promise.all([provider.close(), openRouter.close()]).then(() => process.exit(0));
+  void Promise.all([provider.close(), openRouter.close(), reader.close()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
