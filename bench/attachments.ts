@@ -126,15 +126,19 @@ try {
     }
     const sizeMb = file.bytes.length / MB;
     const peakMb = peakKb / 1024;
+    const growthMb = (peakKb - beforeKb) / 1024;
     console.log(
-      `attachments: ${file.what}: ${sizeMb.toFixed(2)} MB file, ${textLength} characters of text; ` +
-        `read in ${ms(median(firstTimes))}, repeat ${ms(median(repeatTimes))} ` +
-        `(first/repeat ${(median(firstTimes) / Math.max(median(repeatTimes), 0.01)).toFixed(1)}x)`,
+      `attachments: ${file.what}: ${(file.bytes.length / 1024).toFixed(0)} KB file, ${textLength} characters ` +
+        `of text; reading adds ${ms(median(firstTimes))} to a turn, a repeat turn takes ` +
+        `${ms(median(repeatTimes) + plain)} (cached)`,
     );
+    const ratios =
+      sizeMb >= 0.1
+        ? `; peak/file size ${(peakMb / sizeMb).toFixed(1)}x, growth/file size ${(growthMb / sizeMb).toFixed(1)}x`
+        : "";
     console.log(
       `attachments: ${file.what}: server peak RSS ${peakMb.toFixed(1)} MB${peakFromReset ? "" : " (since start)"}, ` +
-        `${(beforeKb / 1024).toFixed(1)} MB before; peak/file size ${(peakMb / sizeMb).toFixed(1)}x, ` +
-        `growth/file size ${((peakKb - beforeKb) / 1024 / sizeMb).toFixed(1)}x`,
+        `${(beforeKb / 1024).toFixed(1)} MB before${ratios}`,
     );
   }
 } finally {
