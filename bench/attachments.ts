@@ -86,7 +86,9 @@ function sentText(): string {
 try {
   // Warm the server's own paths first so the plain turn measures a turn, not a first request.
   for (let i = 0; i < 3; i++) await turn("Hello");
-  const plain = median(await Promise.all([0, 1, 2, 3, 4].map(() => turn("Hello"))));
+  const plainTimes: number[] = [];
+  for (let i = 0; i < 9; i++) plainTimes.push(await turn("Hello"));
+  const plain = median(plainTimes);
   console.log(`attachments: plain turn ${ms(plain)} (subtracted below)`);
 
   const files = [
