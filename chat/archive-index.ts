@@ -10,7 +10,7 @@ import { chatHaystack, messageText, parseStoredChat } from "./archive-record.js"
  * request costs work in proportion to what changed, not to years of chats.
  *
  * The chats folder stays the truth: the user may edit or remove a file by hand at any time. A file is
- * re-read when its size, modification time or inode differ from what was indexed. Which files to
+ * re-read when its size, modification or change time, or inode differ from what was indexed. Which files to
  * look at comes from a watcher on the folder; every refresh first lets the event loop deliver the
  * watch events already queued, so a change made before a request is seen by that request. When the
  * folder's own modification time moved, its names are compared with the index as well, since a flood
@@ -45,6 +45,8 @@ interface Entry {
   ino: number;
   size: number;
   mtimeMs: number;
+  /** Moves on every write and cannot be set back by hand, unlike the modification time. */
+  ctimeMs: number;
   /** null: the file could not be read or parsed, and is left out until it changes. */
   summary: ChatSummary | null;
 }
@@ -105,12 +107,17 @@ export function summarise(id: string, record: Record<string, unknown>): ChatSumm
 const fileName = (id: string) => `${id}.json`;
 const idOf = (name: string) => name.slice(0, -".json".length);
 
+function identityOf(stats: Stats): Omit<Entry, "summary"> {
+  return { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs };
+}
+
 function sameFile(entry: Entry | undefined, stats: Stats): boolean {
   return (
     entry !== undefined &&
     entry.ino === stats.ino &&
     entry.size === stats.size &&
-    entry.mtimeMs === stats.mtimeMs
+    entry.mtimeMs === stats.mtimeMs &&
+    entry.ctimeMs === stats.ctimeMs
   );
 }
 
@@ -172,7 +179,7 @@ async function checkFile(dir: string, name: string): Promise<void> {
       summary = null;
     }
   }
-  entries.set(name, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, summary });
+  entries.set(name, { ...identityOf(stats), summary });
   changed();
 }
 
@@ -289,20 +296,10 @@ export function chatIndexVersion(): number {
 
 /** This server's own save: the record is known, so the file need not be read back. */
 export function noteChatSaved(id: string, record: Record<string, unknown>, stats: Stats): void {
-  entries.set(fileName(id), {
-    ino: stats.ino,
-    size: stats.size,
-    mtimeMs: stats.mtimeMs,
-    summary: summarise(id, record),
-  });
+  entries.set(fileName(id), { ...identityOf(stats), summary: summarise(id, record) });
   changed();
 }
 
 export function noteChatRemoved(id: string): void {
   if (entries.delete(fileName(id))) changed();
-}
-
-/** The indexed file's identity, to tell whether a file read later is still the one indexed. */
-export function isIndexedAs(id: string, stats: Stats): boolean {
-  return sameFile(entries.get(fileName(id)), stats);
 }
