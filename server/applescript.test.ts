@@ -254,10 +254,14 @@ describe("requests through the shell", () => {
   });
 
   it.each([
-    ["no channel at all", { on: () => undefined }, "AppleScript: the shell channel is unavailable"],
+    [
+      "no channel at all",
+      { on: (): undefined => undefined },
+      "AppleScript: the shell channel is unavailable",
+    ],
     [
       "a closed channel",
-      { connected: false, send: () => false, on: () => undefined },
+      { connected: false, send: () => false, on: (): undefined => undefined },
       "AppleScript: the shell channel is unavailable",
     ],
   ])("fails at once with %s", async (_label, channel, message) => {

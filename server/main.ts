@@ -115,6 +115,9 @@ function fail(err: unknown): never {
 
 if (envFlag("QUILLMERE_ELECTRON") || envFlag("QUILLMERE_PACKAGED")) {
   startServer(portFromEnv(0)).catch(fail);
+  // A shell that dies without stopping us would leave an orphan writing the data directory beside
+  // the server its next launch starts.
+  if (envFlag("QUILLMERE_ELECTRON") && process.send) process.once("disconnect", () => process.exit(0));
 } else if (isEntryScript()) {
   startServer(portFromEnv(3000)).catch(fail);
 }

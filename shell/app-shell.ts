@@ -87,7 +87,8 @@ export function createDesktopShell<W extends ShellWindow, M>(deps: DesktopShellD
   function stopServer(): void {
     const held = server;
     server = null;
-    if (!held || held.child.killed) return;
+    // not `child.killed`: that is set by any signal sent, a stop signal included
+    if (!held || held.exited) return;
     try {
       held.child.kill("SIGTERM");
     } catch {

@@ -62,6 +62,13 @@ describe("starting the real server", () => {
     child.kill("SIGTERM");
     expect(await exitOf(child)).toEqual({ code: null, signal: "SIGTERM" });
   });
+
+  it("ends a server whose shell went away, so that no orphan keeps the data directory", async () => {
+    const { port, child } = await startServerProcess(optionsFor(repoRoot));
+    child.disconnect();
+    expect(await exitOf(child)).toEqual({ code: 0, signal: null });
+    expect(await serverUp(port)).toBe(false);
+  });
 });
 
 describe("the child's start", () => {
