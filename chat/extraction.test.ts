@@ -61,20 +61,47 @@ describe("extraction in a worker thread", () => {
 });
 
 describe("checkArchive", () => {
-  it("refuses an archive that declares more than the limit once expanded, and a damaged one", () => {
+  it("refuses an archive that declares more than the limit once expanded, and a damaged one", async () => {
     const bomb = makeZip([
       { name: "word/document.xml", data: "<w:document/>", declaredSize: 0x7fffffff },
       { name: "xl/sheet1.xml", data: "<sheet/>", declaredSize: 0x7fffffff },
     ]);
-    expect(() => checkArchive(bomb)).toThrow(
+    await expect(checkArchive(bomb)).rejects.toThrow(
       "the archive would expand to 4096 MB, more than the 1000 MB allowed",
     );
-    expect(() => checkArchive(bomb.subarray(0, bomb.length - 10))).toThrow("the archive is damaged");
+    await expect(checkArchive(bomb.subarray(0, bomb.length - 10))).rejects.toThrow("the archive is damaged");
     const atLimit = makeZip([{ name: "a.xml", data: "x", declaredSize: ARCHIVE_LIMIT_BYTES }]);
-    expect(() => checkArchive(atLimit)).not.toThrow();
+    await expect(checkArchive(atLimit)).resolves.toBeUndefined();
     const overLimit = makeZip([{ name: "a.xml", data: "x", declaredSize: ARCHIVE_LIMIT_BYTES + 1 }]);
-    expect(() => checkArchive(overLimit)).toThrow("the archive would expand to 1001 MB");
-    expect(() => checkArchive(makePdf([["not a zip"]]))).not.toThrow();
+    await expect(checkArchive(overLimit)).rejects.toThrow("the archive would expand to 1001 MB");
+    await expect(checkArchive(makePdf([["not a zip"]]))).resolves.toBeUndefined();
+  });
+
+  it("reads sizes from ZIP64 records", async () => {
+    const huge = makeZip([{ name: "xl/sheet1.xml", data: "<x/>", declaredSize: 5 * 1024 ** 3 }], {
+      zip64: true,
+    });
+    await expect(checkArchive(huge)).rejects.toThrow("the archive would expand to 5120 MB");
+    const small = makeZip([{ name: "xl/sheet1.xml", data: "<x/>".repeat(100), deflate: true }], {
+      zip64: true,
+    });
+    await expect(checkArchive(small)).resolves.toBeUndefined();
+  });
+
+  it("refuses an entry that inflates beyond the size it declares", async () => {
+    const honest = makeZip([
+      { name: "word/document.xml", data: Buffer.alloc(4 * 1024 * 1024, 0x20), deflate: true },
+    ]);
+    await expect(checkArchive(honest)).resolves.toBeUndefined();
+    const liar = makeZip([
+      {
+        name: "word/document.xml",
+        data: Buffer.alloc(32 * 1024 * 1024, 0x20),
+        deflate: true,
+        declaredSize: 1024,
+      },
+    ]);
+    await expect(checkArchive(liar)).rejects.toThrow("the archive holds more data than it declares");
   });
 });
 

@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { createLogger } from "../server/log.js";
 import { getCodeRoot } from "../server/paths.js";
 import { type ExtractorKind, extractByKind } from "./file-text.js";
-import { declaredUncompressedSize, looksLikeZip } from "./zip-size.js";
+import { checkInflatedSizes, declaredUncompressedSize, looksLikeZip } from "./zip-size.js";
 
 /**
  * Runs the document extractors with bounds, so that a corrupt or hostile attachment cannot stall the
@@ -46,8 +46,11 @@ function timeoutMessage(ms: number): string {
   return `reading the file took longer than ${Math.round(ms / 1000)} s`;
 }
 
-/** Refuses an archive whose central directory declares more than the limit once expanded. */
-export function checkArchive(bytes: Uint8Array, limit = ARCHIVE_LIMIT_BYTES): void {
+/**
+ * Refuses an archive whose central directory declares more than the limit once expanded, or whose
+ * entries expand beyond what it declares.
+ */
+export async function checkArchive(bytes: Uint8Array, limit = ARCHIVE_LIMIT_BYTES): Promise<void> {
   if (!looksLikeZip(bytes)) return;
   const declared = declaredUncompressedSize(bytes);
   if (declared > limit) {
@@ -55,6 +58,7 @@ export function checkArchive(bytes: Uint8Array, limit = ARCHIVE_LIMIT_BYTES): vo
       `the archive would expand to ${Math.ceil(declared / MB)} MB, more than the ${limit / MB} MB allowed`,
     );
   }
+  await checkInflatedSizes(bytes);
 }
 
 function findWorkerFile(): string | null {
@@ -175,7 +179,7 @@ export function createExtractor(options: ExtractorOptions = {}): Extractor {
 
   async function produce(job: ExtractionJob): Promise<Outcome> {
     try {
-      checkArchive(job.bytes, options.archiveLimit);
+      await checkArchive(job.bytes, options.archiveLimit);
       return { ok: true, text: await run(job, limits) };
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
