@@ -83,6 +83,10 @@ describe("file blocks", () => {
     expect(await expand(fileBlock(csv, "text/csv", "people.csv"))).toBe(
       "[Attached file: people.csv]\n\nname,city\nZoë,Zürich\n",
     );
+    const withCharset = `data:text/csv;charset=utf-8;base64,${Buffer.from("a,b").toString("base64")}`;
+    expect(
+      await expand({ type: "file", file_data: withCharset, mime_type: "text/csv", name: "ok.csv" }),
+    ).toBe("[Attached file: ok.csv]\n\na,b");
   });
 
   it("says so when a file yields no text", async () => {

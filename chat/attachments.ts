@@ -28,11 +28,15 @@ export type ModelResolution = { model: string; switched?: boolean; reason?: stri
 
 const extractor = createExtractor();
 
-const FILE_DATA_URL = /^data:[^;]+;base64,/;
+// Media-type parameters (";charset=…") may stand before the base64 marker.
+const FILE_DATA_URL = /^data:[^,]*;base64,/;
+// Browsers read an empty file as a data URL with nothing after the comma, and no base64 marker.
+const EMPTY_DATA_URL = /^data:[^,]*,$/;
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of a base64 data URL; fails for anything else, which would otherwise decode to noise. */
 function decodeFileData(dataUrl: unknown): Buffer {
+  if (typeof dataUrl === "string" && EMPTY_DATA_URL.test(dataUrl)) return Buffer.alloc(0);
   const prefix = typeof dataUrl === "string" ? FILE_DATA_URL.exec(dataUrl) : null;
   if (typeof dataUrl !== "string" || !prefix) throw new Error("the file data is not a base64 data URL");
   const body = dataUrl.slice(prefix[0].length);
