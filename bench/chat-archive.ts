@@ -15,7 +15,9 @@ import { median, ms } from "./support.js";
 const SMALL = 50;
 const LARGE = 5000;
 const CHAT_BYTES = 20_000;
-const RUNS = 40;
+const RUNS = 60;
+// Enough warm-up that the small archive is not measured on colder code than the large one.
+const WARM_UP = 30;
 const NEEDLE = "quixotic marmalade";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "quillmere-bench-archive-"));
@@ -100,7 +102,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function medianOf(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await work();
+  for (let i = 0; i < WARM_UP; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await timed(work));
   return median(times);
@@ -133,6 +135,8 @@ async function main(): Promise<void> {
 
   async function measure(): Promise<Figures> {
     const cold = await timed(list);
+    // Indexing thousands of files leaves garbage behind; let the collector finish before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     const entries = (JSON.parse(await list()) as unknown[]).length;
     const hits = ((await search()) as unknown[]).length;
     return {
@@ -164,8 +168,13 @@ async function main(): Promise<void> {
     row("GET /api/chats", small.list, large.list);
     row("GET /api/chats?q= (one hit)", small.search, large.search);
     row("dynamic block", small.block, large.block);
-    row("first list after the growth (index)", small.cold, large.cold);
-    console.log("  Target: each of the first three ratios at most 3.");
+    row("first list (indexing new files)", small.cold, large.cold);
+    console.log(
+      "  Target: each of the first three ratios at most 3. The last row is the one-off cost of indexing",
+    );
+    console.log(
+      `  the files written since the previous request (${SMALL}, then ${LARGE - SMALL}); not a target.`,
+    );
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
