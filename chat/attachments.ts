@@ -47,6 +47,8 @@ function decodeFileData(dataUrl: unknown): Buffer {
 /** The text of an attached file given as a data URL; fails with the extractor's error. */
 export async function extractTextFromFile(dataUrl: string, mediaType: string, name: string): Promise<string> {
   const bytes = decodeFileData(dataUrl);
+  // An empty file has no text in any format; the extractors would only fail on it.
+  if (bytes.length === 0) return "";
   const kind = chooseExtractor(mediaType, name);
   return kind === "text" ? decodeUtf8(bytes) : extractor.extract(kind, bytes);
 }
