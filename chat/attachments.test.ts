@@ -94,7 +94,7 @@ describe("file blocks", () => {
     expect(await expand(fileBlock(Buffer.from("  \n\t "), "text/plain", "blank.txt"))).toBe(
       empty("blank.txt"),
     );
-    // An empty file, as a browser reads it: no base64 marker and nothing after the comma.
+    // An empty file, as some browsers read it.
     const none = { type: "file", file_data: "data:", mime_type: "", name: "none.txt" };
     expect(await expand(none)).toBe(empty("none.txt"));
     expect(await expand(fileBlock(Buffer.alloc(0), "application/pdf", "empty.pdf"))).toBe(empty("empty.pdf"));

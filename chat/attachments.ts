@@ -30,8 +30,8 @@ const extractor = createExtractor();
 
 // Media-type parameters (";charset=…") may stand before the base64 marker.
 const FILE_DATA_URL = /^data:[^,]*;base64,/;
-// Browsers read an empty file as a data URL with nothing after the comma, and no base64 marker.
-const EMPTY_DATA_URL = /^data:[^,]*,$/;
+// Browsers read an empty file as "data:" or as a data URL with nothing after the comma.
+const EMPTY_DATA_URL = /^data:[^,]*,?$/;
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of a base64 data URL; fails for anything else, which would otherwise decode to noise. */
