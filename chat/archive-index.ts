@@ -170,16 +170,20 @@ async function checkFile(dir: string, name: string): Promise<void> {
     return;
   }
   if (sameFile(entries.get(name), stats)) return;
-  let summary: ChatSummary | null = null;
+  let text = "";
   if (stats.isFile()) {
     try {
-      const record = parseStoredChat(await fs.readFile(file, "utf8"));
-      summary = record ? summarise(idOf(name), record) : null;
+      text = await fs.readFile(file, "utf8");
     } catch {
-      summary = null;
+      // Perhaps only for a moment (too many open files): left out for now and tried again next time,
+      // rather than remembered as unreadable until the file changes.
+      if (entries.delete(name)) changed();
+      dirty.add(name);
+      return;
     }
   }
-  entries.set(name, { ...identityOf(stats), summary });
+  const record = parseStoredChat(text);
+  entries.set(name, { ...identityOf(stats), summary: record ? summarise(idOf(name), record) : null });
   changed();
 }
 
