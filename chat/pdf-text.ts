@@ -4,14 +4,11 @@
  * its text is read, whether or not the read succeeded, which frees everything pdf.js holds for it.
  */
 
-import { preparePdfRuntime } from "./pdf-runtime.js";
-
 type Unpdf = typeof import("unpdf");
 
 let loading: Promise<Unpdf> | null = null;
 
 function loadUnpdf(): Promise<Unpdf> {
-  preparePdfRuntime();
   loading ??= import("unpdf").catch((err: unknown) => {
     // A later attempt may succeed (the module might be installed meanwhile).
     loading = null;
