@@ -10,9 +10,9 @@ import { DIST, median, ms, startServerChild } from "./support.js";
  * many turns) and the whole-stream ratio for a long reply.
  */
 
-const TURNS = 60;
+const TURNS = Number(process.env.BENCH_TURNS) || 60;
 const LONG_CHUNKS = 5000;
-const LONG_RUNS = 5;
+const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS) || 5;
 
 async function startFake(): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [path.join(DIST, "test", "fakes", "run.js")], {

@@ -16,9 +16,12 @@ function cut(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
 
+// Making a formatter costs a hundred times more than using one, so it is made once.
+const SHORT_DATE = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
+
 function shortDate(updatedMs: number): string {
   if (!Number.isFinite(updatedMs)) return "";
-  return new Date(updatedMs).toLocaleDateString("en-GB", { day: "numeric", month: "short" });
+  return SHORT_DATE.format(new Date(updatedMs));
 }
 
 function digestOf(chat: ChatSummary, n: number): string {

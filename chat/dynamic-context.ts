@@ -108,14 +108,16 @@ export interface DynamicBlockOptions {
   onStatus: (text: string) => void;
 }
 
+// Made once: creating a formatter costs a hundred times more than formatting with one.
+const LONG_DATE = new Intl.DateTimeFormat("en-GB", {
+  weekday: "long",
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+});
+
 export function dateLine(now: Date): string {
-  const date = now.toLocaleDateString("en-GB", {
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-  });
-  return `Today is ${date}.`;
+  return `Today is ${LONG_DATE.format(now)}.`;
 }
 
 export function contactsFailureBlock(reason: string): string {

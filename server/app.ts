@@ -37,19 +37,19 @@ export function createApp(): Express {
   app.disable("etag");
   app.use(guardLocalRequests);
   app.use(express.json({ limit: "20mb" }));
-  app.use(
-    express.static(getPublicDir(), {
-      etag: false,
-      lastModified: false,
-      index: "index.html",
-      setHeaders(res) {
-        res.setHeader("Cache-Control", "no-cache, no-store, must-revalidate");
-        res.setHeader("Pragma", "no-cache");
-        res.setHeader("Expires", "0");
-        res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-      },
-    }),
-  );
+  const pages = express.static(getPublicDir(), {
+    etag: false,
+    lastModified: false,
+    index: "index.html",
+    setHeaders(res) {
+      res.setHeader("Cache-Control", "no-cache, no-store, must-revalidate");
+      res.setHeader("Pragma", "no-cache");
+      res.setHeader("Expires", "0");
+      res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    },
+  });
+  // No page lives under /api/, so API requests skip the file lookup.
+  app.use((req, res, next) => (req.path.startsWith("/api/") ? next() : pages(req, res, next)));
 
   registerSettingsRoutes(app);
   registerChatRoutes(app);
