@@ -229,6 +229,41 @@ describe("the dynamic block", () => {
   });
 });
 
+describe("GET /api/chat/context-inspect", () => {
+  const inspect = async (q: string) =>
+    (await (
+      await fetch(`${server.url}/api/chat/context-inspect?q=${encodeURIComponent(q)}`)
+    ).json()) as Record<string, unknown>;
+
+  it("finds the source blocks only where they are present, not in the rules that name them", async () => {
+    const bare = await inspect("hello");
+    expect(bare).toMatchObject({
+      systemMessageCount: 2,
+      contactsBlockInPrimary: false,
+      contactsBlockAnywhere: false,
+      outreachHistory: false,
+      outreachBacklog: false,
+      outreachStrategy: false,
+    });
+    expect(bare.primaryPreview).toHaveLength(400);
+    use({
+      ...everySource,
+      buildOutreachPeopleBlock: async () => "## Outreach history (from ventrolog)\nJane",
+      buildOutreachBacklogBlock: async () => "## Outreach backlog\nNobody",
+    });
+    const full = await inspect("Who should I follow up with?");
+    expect(full).toMatchObject({
+      contactsBlockInPrimary: false,
+      contactsBlockAnywhere: true,
+      outreachHistory: true,
+    });
+    expect((full.systemSizes as { hasContacts: boolean }[]).map((size) => size.hasContacts)).toEqual([
+      false,
+      true,
+    ]);
+  });
+});
+
 describe("recent chat digests", () => {
   const save = (id: string, body: unknown) =>
     fetch(`${server.url}/api/chats/${id}`, {

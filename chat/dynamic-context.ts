@@ -300,6 +300,10 @@ export interface ContextInspection {
 const textOf = (content: ApiMessage["content"]) =>
   typeof content === "string" ? content : JSON.stringify(content);
 
+// A block counts only as a heading at the start of a line: the rules prompt names every heading in
+// passing, and a plain substring test would always find them there.
+const hasHeading = (text: string, heading: string) => new RegExp(`(^|\n)${heading}`).test(text);
+
 /** What the model would be given for a one-message conversation, summarised for diagnosis. */
 export async function inspectContext(query: string): Promise<ContextInspection> {
   const list = await buildApiMessages([{ role: "user", content: query }], {
@@ -314,15 +318,15 @@ export async function inspectContext(query: string): Promise<ContextInspection> 
   return {
     systemMessageCount: system.length,
     primarySystemChars: primary.length,
-    contactsBlockInPrimary: primary.includes("## Contacts"),
-    contactsBlockAnywhere: system.some((text) => text.includes("## Contacts")),
-    outreachHistory: all.includes("## Outreach history"),
-    outreachBacklog: all.includes("## Outreach backlog"),
-    outreachStrategy: all.includes("## Outreach strategy"),
+    contactsBlockInPrimary: hasHeading(primary, "## Contacts"),
+    contactsBlockAnywhere: system.some((text) => hasHeading(text, "## Contacts")),
+    outreachHistory: hasHeading(all, "## Outreach history"),
+    outreachBacklog: hasHeading(all, "## Outreach backlog"),
+    outreachStrategy: hasHeading(all, "## Outreach strategy"),
     systemSizes: system.map((text, index) => ({
       index,
       chars: text.length,
-      hasContacts: text.includes("## Contacts"),
+      hasContacts: hasHeading(text, "## Contacts"),
     })),
     primaryPreview: primary.slice(0, 400),
   };
