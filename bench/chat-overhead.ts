@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
@@ -99,7 +101,13 @@ function throughServer(url: string) {
 async function main(): Promise<void> {
   const fake = await startFake();
   const fakeRoot = fake.base.replace(/\/v1$/, "");
-  const server = await startServerChild({ OLLAMA_BASE_URL: fake.base });
+  // A context file of a realistic size, as every real user has one.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmere-bench-"));
+  writeFileSync(
+    path.join(dataDir, "CONTEXT.md"),
+    readFileSync(path.join(DIST, "..", "CONTEXT.md.example"), "utf8"),
+  );
+  const server = await startServerChild({ OLLAMA_BASE_URL: fake.base }, dataDir);
   try {
     await setReply(fakeRoot, ["The week ", "looks ", "steady."]);
     for (let i = 0; i < 5; i++) {
