@@ -1,1 +1,77 @@
-document.documentElement.dataset.ready = "true";
+import { getJson } from "../lib/api.js";
+import { wireAttachments } from "./attachments.js";
+import { loadChat, loadChatList, wireChatList } from "./chats.js";
+import { dom } from "./elements.js";
+import { loadModels } from "./models.js";
+import { CHAT_ID_PATTERN } from "./rules.js";
+import { wireSaveMdModal } from "./save-markdown.js";
+import { trackScrolling } from "./scroll.js";
+import { wireComposer } from "./send.js";
+import { closeSidebar, wireSidebar } from "./sidebar.js";
+import { WEB_SEARCH_KEY } from "./state.js";
+import { hideTodosPanel, loadKnowledgeFolders, setSuggestButtonState, showTodosPanel } from "./workspace.js";
+
+/** Start-up of the chat screen. */
+
+function restoreWebSearch(): void {
+  const box = dom().webSearch;
+  try {
+    box.checked = localStorage.getItem(WEB_SEARCH_KEY) === "1";
+  } catch {
+    box.checked = false;
+  }
+  box.addEventListener("change", () => {
+    try {
+      localStorage.setItem(WEB_SEARCH_KEY, box.checked ? "1" : "0");
+    } catch {
+      // storage may be unavailable; the option then lasts for this page only
+    }
+  });
+}
+
+/** A first run goes to onboarding (no provider yet) or to the context setup (no context yet). */
+async function checkOnboarding(): Promise<void> {
+  try {
+    const res = await getJson<{ providerReady?: unknown; hasContext?: unknown }>("/api/onboarding/status");
+    if (!res.ok || !res.data) return;
+    if (res.data.providerReady === false) window.location.replace("/onboarding.html");
+    else if (res.data.hasContext === false) window.location.replace("/setup.html");
+  } catch {
+    // without an answer the chat screen stays
+  }
+}
+
+function openChatFromAddress(): void {
+  const id = new URLSearchParams(window.location.search).get("chat");
+  if (id === null || !CHAT_ID_PATTERN.test(id)) return;
+  window.history.replaceState(null, "", window.location.pathname);
+  void loadChat(id);
+}
+
+function start(): void {
+  const d = dom();
+  wireSidebar();
+  restoreWebSearch();
+  void loadModels();
+  void checkOnboarding();
+  wireChatList();
+  void loadChatList();
+  d.input.focus();
+  openChatFromAddress();
+
+  wireComposer();
+  wireAttachments();
+  wireSaveMdModal();
+  trackScrolling();
+  d.showTodosBtn.addEventListener("click", () => {
+    closeSidebar();
+    showTodosPanel();
+  });
+  d.todosDismissBtn.addEventListener("click", hideTodosPanel);
+
+  setSuggestButtonState();
+  loadKnowledgeFolders();
+  hideTodosPanel();
+}
+
+start();

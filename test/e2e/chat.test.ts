@@ -1,0 +1,247 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { annotations, content, errorChunk, finish } from "../fakes/provider.js";
+import {
+  type BrowserSession,
+  getJson,
+  launchBrowser,
+  type OpenedPage,
+  openPage,
+  policyViolations,
+  type Stack,
+  slowReply,
+  startStack,
+} from "./support.js";
+
+/** One chat turn in the browser: statuses, streamed text, sources, badge, stopping and failures. */
+
+interface ListEntry {
+  id: string;
+  title: string;
+}
+interface Saved {
+  messages: { role: string; content: unknown; citations?: unknown }[];
+  model?: string;
+}
+
+let stack: Stack;
+let session: BrowserSession;
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  [stack, session] = await Promise.all([startStack(), launchBrowser()]);
+  opened = await openPage(session, stack.url);
+  page = opened.page;
+  await page.waitForSelector("#modelSelect optgroup", { state: "attached" });
+});
+
+afterAll(async () => {
+  await session?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  stack.fake.reset();
+  await page.click("#newChat");
+});
+
+async function send(text: string): Promise<void> {
+  await page.fill("#input", text);
+  await page.press("#input", "Enter");
+}
+
+const replyText = (p: Page) => p.locator(".message.assistant .message-text").last();
+
+describe("a whole turn", () => {
+  it("shows the statuses, streams the text, then adds sources, badge and actions and saves the chat", async () => {
+    await page.check("#webSearch");
+    const reply = [
+      "## Hiring plan\n\n",
+      "Start with a contractor, as [the survey](https://survey.example/2026) ",
+      "suggests; [the survey](https://survey.example/2026) also covers rates.\n\n",
+      "| Option | Cost |\n|---|---|\n| Contractor | £400/day |\n\n",
+      "Noted your move.\n\n[[CONTEXT_UPDATE: Add that the studio moves to Leeds in May]]\n",
+    ];
+    stack.fake.enqueue({
+      kind: "reply",
+      delayMs: 250,
+      chunks: [
+        ...reply.map(content),
+        annotations([
+          { type: "url_citation", url_citation: { url: "https://www.ons.example/rates", title: "" } },
+        ]),
+        finish(),
+      ],
+    });
+    const chatRequest = page.waitForRequest((req) => req.url().endsWith("/api/chat"));
+    await send("Should I hire or contract?");
+
+    const body = (await chatRequest).postDataJSON();
+    expect(body).toMatchObject({ stream: true, webSearch: true, model: "deepseek/deepseek-v4.1-flash" });
+    expect(body.messages).toEqual([{ role: "user", content: "Should I hire or contract?" }]);
+    expect(body).not.toHaveProperty("chatId");
+
+    await page.waitForFunction(
+      () =>
+        document.querySelector(".message.assistant.thinking .thinking-label")?.textContent ===
+        "Searching the web and thinking…",
+    );
+    await expect.poll(() => page.textContent("#modelPricingNote")).toBe("Web search enabled for this reply.");
+    expect(await page.isDisabled("#input")).toBe(true);
+    expect(await page.getAttribute("#send", "title")).toBe("Stop");
+
+    await page.waitForSelector(".message.assistant .streaming-text.streaming-cursor h2");
+    expect(await page.locator(".message.assistant.thinking").count()).toBe(0);
+
+    await page.waitForSelector(".message.assistant .message-actions");
+    const text = replyText(page);
+    expect(await text.getAttribute("class")).not.toContain("streaming-cursor");
+    expect(await text.innerText()).not.toContain("CONTEXT_UPDATE");
+    expect(await text.locator(".md-table-wrap > table").count()).toBe(1);
+    const sources = page.locator(".message.assistant .message-citations a");
+    expect(await sources.allTextContents()).toEqual(["ons.example", "the survey"]);
+    expect(await sources.first().getAttribute("rel")).toBe("noopener noreferrer");
+    expect(await page.textContent(".message.assistant .message-model")).toBe("deepseek/deepseek-v4.1-flash");
+    expect(await page.getAttribute("#send", "title")).toBe("Send");
+    expect(await page.isEnabled("#input")).toBe(true);
+
+    // the provider was asked to search, and the chat was saved without the marker
+    expect(stack.fake.completions()[0]?.body?.tools).toEqual([
+      expect.objectContaining({ type: "openrouter:web_search" }),
+    ]);
+    await expect.poll(async () => (await getJson<ListEntry[]>(stack, "/api/chats")).length).toBe(1);
+    const [entry] = await getJson<ListEntry[]>(stack, "/api/chats");
+    expect(entry?.title).toBe("Should I hire or contract?");
+    const saved = await getJson<Saved>(stack, `/api/chats/${entry?.id}`);
+    expect(saved.model).toBe("deepseek/deepseek-v4.1-flash");
+    expect(saved.messages[1]?.content).toMatch(/Noted your move\.$/);
+    expect(saved.messages[1]?.citations).toEqual([
+      { url: "https://www.ons.example/rates", title: "ons.example" },
+      { url: "https://survey.example/2026", title: "the survey" },
+    ]);
+    await expect.poll(() => page.locator("#chatList .chat-item.active").count()).toBe(1);
+
+    // the next turn continues the saved chat
+    stack.fake.enqueue(slowReply(["Second answer."], 0));
+    const second = page.waitForRequest((req) => req.url().endsWith("/api/chat"));
+    await send("And after a year?");
+    expect((await second).postDataJSON()).toMatchObject({ chatId: entry?.id });
+    await expect.poll(() => page.locator(".message.assistant .message-actions").count()).toBe(2);
+    await page.uncheck("#webSearch");
+    expect(policyViolations(opened.problems)).toEqual([]);
+  });
+
+  it("remembers the web-search option across a reload", async () => {
+    await page.check("#webSearch");
+    expect(await page.evaluate('localStorage.getItem("qm-web-search")')).toBe("1");
+    await page.reload();
+    await page.waitForSelector("#modelSelect optgroup", { state: "attached" });
+    expect(await page.isChecked("#webSearch")).toBe(true);
+    await page.uncheck("#webSearch");
+    expect(await page.evaluate('localStorage.getItem("qm-web-search")')).toBe("0");
+  });
+});
+
+describe("stopping", () => {
+  it("removes a reply stopped before any text and saves nothing", async () => {
+    stack.fake.enqueue({ kind: "hang" });
+    await send("This will be stopped early");
+    await page.waitForSelector(".message.assistant.thinking");
+    await page.click("#send");
+    await expect.poll(() => page.locator(".message.assistant").count()).toBe(0);
+    expect(await page.locator(".message.user").count()).toBe(1);
+    expect(await page.getAttribute("#send", "title")).toBe("Send");
+    expect(await page.getAttribute("#send", "type")).toBe("submit");
+    const before = await getJson<ListEntry[]>(stack, "/api/chats");
+    expect(before.some((chat) => chat.title === "This will be stopped early")).toBe(false);
+  });
+
+  it("keeps the text of a reply stopped part-way, with the chosen model as its badge, and saves it", async () => {
+    stack.fake.enqueue(slowReply(["First part. ", "Second part. ", ...Array(30).fill("more ")], 200));
+    await send("Stop me half-way");
+    await page.locator(".message.assistant .message-text", { hasText: "First part." }).waitFor();
+    const chosen = await page.inputValue("#modelSelect");
+    await page.click("#send");
+    await page.waitForSelector(".message.assistant .message-actions");
+    expect(await page.textContent(".message.assistant .message-model")).toBe(chosen);
+    const kept = (await replyText(page).innerText()).trim();
+    expect(kept.startsWith("First part.")).toBe(true);
+
+    await expect
+      .poll(async () => (await getJson<ListEntry[]>(stack, "/api/chats")).map((c) => c.title))
+      .toContain("Stop me half-way");
+    const entry = (await getJson<ListEntry[]>(stack, "/api/chats")).find(
+      (c) => c.title === "Stop me half-way",
+    );
+    const saved = await getJson<Saved>(stack, `/api/chats/${entry?.id}`);
+    expect(saved.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(String(saved.messages[1]?.content).startsWith("First part.")).toBe(true);
+  });
+});
+
+describe("failures", () => {
+  it("shows an error event in the reply and the banner, and saves nothing", async () => {
+    stack.fake.enqueue({
+      kind: "reply",
+      chunks: [content("Partial answer "), errorChunk(500, "Upstream exploded")],
+    });
+    await send("This turn fails");
+    await page.waitForSelector(".message.assistant .message-error");
+    expect(await page.textContent(".message.assistant .message-error")).toBe("Upstream exploded");
+    expect(await page.textContent(".error-banner")).toBe("Upstream exploded");
+    expect(await page.getAttribute(".error-banner", "role")).toBe("alert");
+    expect(await page.locator(".message.assistant .message-actions").count()).toBe(0);
+    const chats = await getJson<ListEntry[]>(stack, "/api/chats");
+    expect(chats.some((chat) => chat.title === "This turn fails")).toBe(false);
+
+    // the next turn clears the banner and sends the failed message again before the new one
+    stack.fake.enqueue(slowReply(["Recovered."], 0));
+    const retry = page.waitForRequest((req) => req.url().endsWith("/api/chat"));
+    await send("Try again");
+    expect((await retry).postDataJSON().messages.map((m: { content: string }) => m.content)).toEqual([
+      "This turn fails",
+      "Try again",
+    ]);
+    await page.waitForSelector(".message.assistant .message-actions");
+    expect(await page.locator(".error-banner").count()).toBe(0);
+  });
+
+  it("normalises a reply that never came", async () => {
+    stack.fake.enqueue({ kind: "reply", chunks: [finish()] });
+    await send("Nothing comes back");
+    await page.waitForSelector(".message.assistant .message-error");
+    expect(await page.textContent(".error-banner")).toBe(
+      "The model didn't send a reply. This usually means the provider was busy or timed out — try again or pick a different model.",
+    );
+  });
+});
+
+describe("images in replies", () => {
+  let leak: Server;
+  let leaked: string[];
+
+  beforeAll(async () => {
+    leaked = [];
+    leak = createServer((req, res) => {
+      leaked.push(req.url ?? "");
+      res.end();
+    });
+    await new Promise<void>((resolve) => leak.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => leak.close(() => resolve())));
+
+  it("never fetches an image address that a reply was steered into", async () => {
+    const port = (leak.address() as AddressInfo).port;
+    stack.fake.enqueue(
+      slowReply([`Here is your chart ![chart](http://127.0.0.1:${port}/pixel.png?d=studio-revenue)`], 0),
+    );
+    await send("Show me the chart");
+    await page.waitForSelector(".message.assistant .message-actions");
+    expect(await page.locator(".message.assistant .message-text img").count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(leaked).toEqual([]);
+  });
+});

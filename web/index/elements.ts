@@ -1,0 +1,52 @@
+import { byId } from "../lib/dom.js";
+
+/** The chat screen's elements, looked up once at start-up. */
+function lookUp() {
+  return {
+    sidebar: byId("sidebar"),
+    sidebarClose: byId<HTMLButtonElement>("sidebarClose"),
+    sidebarToggle: byId<HTMLButtonElement>("sidebarToggle"),
+    sidebarBackdrop: byId("sidebarBackdrop"),
+    newChat: byId<HTMLAnchorElement>("newChat"),
+    chatSearch: byId<HTMLInputElement>("chatSearch"),
+    chatList: byId<HTMLUListElement>("chatList"),
+    modelSelect: byId<HTMLSelectElement>("modelSelect"),
+    modelPricingNote: byId("modelPricingNote"),
+    webSearch: byId<HTMLInputElement>("webSearch"),
+    showTodosBtn: byId<HTMLButtonElement>("showTodosBtn"),
+    suggestContextBtn: byId<HTMLButtonElement>("suggestContextBtn"),
+    trimContextBtn: byId<HTMLButtonElement>("trimContextBtn"),
+    scanContactsBtn: byId<HTMLButtonElement>("scanContactsBtn"),
+    knowledgeStatus: byId("knowledgeStatus"),
+    messagesScroll: byId("messagesScroll"),
+    messages: byId("messages"),
+    welcome: byId("welcome"),
+    todosPanel: byId("todosPanel"),
+    todosDismissBtn: byId<HTMLButtonElement>("todosDismissBtn"),
+    contextNotify: byId("contextNotify"),
+    contactNotify: byId("contactNotify"),
+    newContactNotify: byId("newContactNotify"),
+    form: byId<HTMLFormElement>("form"),
+    imageBtn: byId<HTMLButtonElement>("imageBtn"),
+    imageInput: byId<HTMLInputElement>("imageInput"),
+    input: byId<HTMLTextAreaElement>("input"),
+    send: byId<HTMLButtonElement>("send"),
+    imagePreview: byId("imagePreview"),
+    saveMdModal: byId("saveMdModal"),
+    saveMdClose: byId<HTMLButtonElement>("saveMdClose"),
+    saveMdFilename: byId<HTMLInputElement>("saveMdFilename"),
+    saveMdFolders: byId("saveMdFolders"),
+    saveMdEmpty: byId("saveMdEmpty"),
+    saveMdElsewhere: byId<HTMLButtonElement>("saveMdElsewhere"),
+    saveMdCancel: byId<HTMLButtonElement>("saveMdCancel"),
+  };
+}
+
+export type Elements = ReturnType<typeof lookUp>;
+
+let cached: Elements | null = null;
+
+export function dom(): Elements {
+  cached ??= lookUp();
+  return cached;
+}

@@ -1,0 +1,125 @@
+import { getJson } from "../lib/api.js";
+import { el } from "../lib/dom.js";
+import { dom } from "./elements.js";
+import { state } from "./state.js";
+import type { CloudModel } from "./types.js";
+
+/** The model picker: local and cloud models with prices, and the switch to a vision model for images. */
+
+interface ModelsAnswer {
+  local?: unknown;
+  cloud?: unknown;
+  defaultVisionModel?: unknown;
+  defaultModel?: unknown;
+  active?: unknown;
+  pricingUpdated?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function cloudEntries(value: unknown): CloudModel[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((entry) => typeof entry?.id === "string" && entry.id !== "")
+    .map((entry) => ({
+      id: entry.id as string,
+      label: text(entry.label) || (entry.id as string),
+      price: text(entry.price),
+      vision: entry.vision === true,
+    }));
+}
+
+function cloudOptionText(entry: CloudModel): string {
+  return `${entry.label} – ${entry.price}${entry.vision ? " · vision" : ""}`;
+}
+
+export function setModelPricingNote(note: string): void {
+  const node = dom().modelPricingNote;
+  node.textContent = note;
+  node.hidden = note === "";
+}
+
+function showUnavailable(): void {
+  const select = dom().modelSelect;
+  select.replaceChildren(el("option", { text: "unavailable", attrs: { value: "unavailable" } }));
+  select.value = "unavailable";
+}
+
+export function hasModelOption(value: string): boolean {
+  return Array.from(dom().modelSelect.options).some((option) => option.value === value);
+}
+
+export async function loadModels(): Promise<void> {
+  let answer: ModelsAnswer;
+  try {
+    const res = await getJson<ModelsAnswer>("/api/models");
+    if (!res.ok || !res.data || typeof res.data !== "object") throw new Error("models unavailable");
+    answer = res.data;
+  } catch {
+    showUnavailable();
+    return;
+  }
+  const select = dom().modelSelect;
+  select.replaceChildren();
+  const local = Array.isArray(answer.local)
+    ? answer.local.filter((name): name is string => typeof name === "string" && name !== "")
+    : [];
+  const cloud = cloudEntries(answer.cloud);
+  if (local.length > 0) {
+    const group = el("optgroup", { attrs: { label: "Local (Ollama)" } });
+    for (const name of local)
+      group.append(el("option", { text: `${name} – Free (local)`, attrs: { value: name } }));
+    select.append(group);
+  }
+  if (cloud.length > 0) {
+    state.cloudModels = cloud;
+    if (text(answer.defaultVisionModel) !== "") state.defaultVisionModelId = text(answer.defaultVisionModel);
+    const group = el("optgroup", { attrs: { label: "Cloud (API)" } });
+    for (const entry of cloud)
+      group.append(el("option", { text: cloudOptionText(entry), attrs: { value: entry.id } }));
+    select.append(group);
+  }
+
+  const preferred = text(answer.defaultModel) || text(answer.active);
+  if (preferred !== "" && hasModelOption(preferred)) select.value = preferred;
+  else if (cloud.length > 0) select.value = (cloud[0] as CloudModel).id;
+  else if (local.length > 0)
+    select.value = local.includes(text(answer.active)) ? text(answer.active) : (local[0] as string);
+
+  const updated = text(answer.pricingUpdated);
+  if (updated !== "") select.title = `Prices per 1M tokens (in/out) · updated ${updated}`;
+  syncModelForImages();
+}
+
+/** Images need a model that can see them: others are disabled and the picker moves to a vision model. */
+export function syncModelForImages(): void {
+  const select = dom().modelSelect;
+  const imagesPending = state.pendingFiles.some((file) => file.isImage);
+  const byId = new Map(state.cloudModels.map((entry) => [entry.id, entry]));
+  for (const option of Array.from(select.options)) {
+    const entry = byId.get(option.value);
+    if (!entry) {
+      option.disabled = imagesPending;
+      continue;
+    }
+    option.disabled = imagesPending && !entry.vision;
+    option.textContent = cloudOptionText(entry);
+  }
+  if (!imagesPending) {
+    setModelPricingNote("");
+    return;
+  }
+  if (byId.get(select.value)?.vision) {
+    setModelPricingNote("Image attached – using a vision-capable model.");
+    return;
+  }
+  const fallback =
+    state.cloudModels.find((entry) => entry.id === state.defaultVisionModelId && entry.vision) ??
+    state.cloudModels.find((entry) => entry.vision);
+  if (fallback) {
+    select.value = fallback.id;
+    setModelPricingNote(`Image attached – switched to ${fallback.label} (supports images).`);
+  } else {
+    setModelPricingNote("Image attached – pick a model marked “vision”.");
+  }
+}

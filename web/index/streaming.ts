@@ -1,0 +1,168 @@
+import { el } from "../lib/dom.js";
+import { createMarkdownView, type MarkdownView } from "../lib/markdown.js";
+import { dom } from "./elements.js";
+import {
+  appendCitations,
+  appendMessageActions,
+  appendModelBadge,
+  messageElement,
+  removeWelcome,
+} from "./message-view.js";
+import {
+  citationsFromMarkdown,
+  formatStreamError,
+  mergeCitationLists,
+  splitContextUpdateMarker,
+} from "./rules.js";
+import { scrollToBottom } from "./scroll.js";
+import { state } from "./state.js";
+import type { ChatMessage, Citation } from "./types.js";
+import { setSuggestButtonState, suggestContextFromInstruction } from "./workspace.js";
+
+/**
+ * The reply of a turn in flight: thinking, then streaming text, then finished, failed or removed.
+ *
+ * Pieces often arrive far faster than the screen refreshes, so the text is rendered at most once per
+ * animation frame, and the Markdown view re-renders only the blocks at the end that can still change.
+ * What the reader sees at every frame is the render of the whole text received so far.
+ */
+
+export interface StreamingReply {
+  setStatus(text: string): void;
+  addContent(text: string): void;
+  fail(errorText: string): void;
+  /** Ends a stopped turn: keeps the text received (true) or removes the reply (false). */
+  stop(model: string | null): boolean;
+  finish(model: string | null, citations: readonly Citation[] | undefined, fromWebSearch: boolean): void;
+  getContent(): string;
+  remove(): void;
+  readonly finished: boolean;
+}
+
+export interface StreamingOptions {
+  /** False once the conversation this reply belongs to is no longer the one shown. */
+  isCurrent(): boolean;
+}
+
+export function createStreamingMessage(
+  options: StreamingOptions = { isCurrent: () => true },
+): StreamingReply {
+  const { element, content } = messageElement("assistant");
+  element.classList.add("thinking");
+  const label = el("span", { class: "thinking-label", text: "Thinking" });
+  const dots = el(
+    "span",
+    { class: "thinking-dots", attrs: { "aria-hidden": "true" } },
+    el("span"),
+    el("span"),
+    el("span"),
+  );
+  const indicator = el("div", { class: "thinking-indicator", attrs: { "aria-live": "polite" } }, label, dots);
+  content.append(indicator);
+  removeWelcome();
+  dom().messages.append(element);
+  scrollToBottom(true);
+
+  let text = "";
+  let finished = false;
+  let thinking = true;
+  let textElement: HTMLElement | null = null;
+  let view: MarkdownView | null = null;
+  let frame = 0;
+
+  const endThinking = (): HTMLElement => {
+    if (thinking) {
+      thinking = false;
+      element.classList.remove("thinking");
+    }
+    if (!textElement) {
+      textElement = el("div", { class: "message-text markdown-body streaming-text streaming-cursor" });
+      indicator.replaceWith(textElement);
+      view = createMarkdownView(textElement);
+    }
+    return textElement;
+  };
+
+  const cancelFrame = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+
+  const paint = () => {
+    frame = 0;
+    if (finished || !view) return;
+    view.update(text);
+    scrollToBottom(false);
+  };
+
+  const finish: StreamingReply["finish"] = (model, citations, fromWebSearch) => {
+    if (finished) return;
+    finished = true;
+    cancelFrame();
+    const target = endThinking();
+    target.classList.remove("streaming-cursor");
+    const { display, instruction } = splitContextUpdateMarker(text);
+    text = display;
+    view?.finalise(display);
+    const given = citations ?? [];
+    const sources = mergeCitationLists(
+      given,
+      fromWebSearch || given.length > 0 ? citationsFromMarkdown(display) : [],
+    );
+    if (sources.length > 0) appendCitations(content, sources);
+    if (model) appendModelBadge(content, model);
+    appendMessageActions(content, display);
+    scrollToBottom(false);
+    if (!options.isCurrent()) return;
+    const entry: ChatMessage = { role: "assistant", content: display };
+    if (sources.length > 0) entry.citations = sources;
+    state.messages.push(entry);
+    setSuggestButtonState();
+    if (instruction) suggestContextFromInstruction(instruction);
+  };
+
+  return {
+    get finished() {
+      return finished;
+    },
+    setStatus(status) {
+      if (!thinking || !status) return;
+      label.textContent = status;
+      dots.hidden = true;
+    },
+    addContent(piece) {
+      if (!piece || finished) return;
+      endThinking();
+      text += piece;
+      if (frame === 0) frame = requestAnimationFrame(paint);
+    },
+    fail(errorText) {
+      if (finished) return;
+      finished = true;
+      cancelFrame();
+      const target = endThinking();
+      target.classList.remove("streaming-cursor", "markdown-body");
+      target.classList.add("message-error");
+      target.textContent = formatStreamError(errorText);
+      scrollToBottom(false);
+    },
+    stop(model) {
+      if (finished) return false;
+      if (text.trim() !== "" && options.isCurrent()) {
+        finish(model, [], false);
+        return true;
+      }
+      finished = true;
+      cancelFrame();
+      element.remove();
+      return false;
+    },
+    finish,
+    getContent: () => text,
+    remove() {
+      finished = true;
+      cancelFrame();
+      element.remove();
+    },
+  };
+}

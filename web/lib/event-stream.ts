@@ -1,0 +1,77 @@
+/**
+ * Reads the chat route's event stream: one JSON event per "data: " line. Lines are cut at each line
+ * break; the piece after the last break waits for the next chunk. Lines that are not events, or whose
+ * JSON does not parse, are skipped. When the body ends, only a final "done" or "error" is taken from an
+ * unterminated last line, since a half-written content piece cannot be trusted.
+ */
+
+export interface StreamEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+const PREFIX = "data: ";
+
+function parseLine(line: string): StreamEvent | null {
+  const text = line.endsWith("\r") ? line.slice(0, -1) : line;
+  if (!text.startsWith(PREFIX)) return null;
+  try {
+    const value: unknown = JSON.parse(text.slice(PREFIX.length));
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const type = (value as { type?: unknown }).type;
+    return typeof type === "string" ? (value as StreamEvent) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface EventLineReader {
+  /** Feeds decoded text; every complete event line is dispatched before this returns. */
+  push(text: string): void;
+  /** The body ended: handles a terminal event left on an unterminated last line. */
+  end(): void;
+}
+
+export function createEventLineReader(onEvent: (event: StreamEvent) => void): EventLineReader {
+  let pending = "";
+  return {
+    push(text) {
+      pending += text;
+      let start = 0;
+      for (;;) {
+        const brk = pending.indexOf("\n", start);
+        if (brk === -1) break;
+        const event = parseLine(pending.slice(start, brk));
+        start = brk + 1;
+        if (event) onEvent(event);
+      }
+      pending = pending.slice(start);
+    },
+    end() {
+      const event = parseLine(pending);
+      pending = "";
+      if (event && (event.type === "done" || event.type === "error")) onEvent(event);
+    },
+  };
+}
+
+/** Reads a response body to its end as UTF-8, dispatching events; rejects on a transport failure or abort. */
+export async function readEventStream(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (event: StreamEvent) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const lines = createEventLineReader(onEvent);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      lines.push(decoder.decode(value, { stream: true }));
+    }
+    lines.push(decoder.decode());
+    lines.end();
+  } finally {
+    reader.releaseLock();
+  }
+}
