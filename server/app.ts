@@ -2,6 +2,7 @@ import express, { type ErrorRequestHandler, type Express } from "express";
 import { registerChatArchiveRoutes } from "../chat/archive-routes.js";
 import { registerChatRoutes } from "../chat/routes.js";
 import { registerContextFileRoutes } from "../context/routes.js";
+import { registerContextSuggestionRoutes } from "../context/suggestion-routes.js";
 import { registerOpenRouterRoutes } from "./openrouter-oauth.js";
 import { getPublicDir } from "./paths.js";
 import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
@@ -53,6 +54,7 @@ export function createApp(): Express {
 
   registerSettingsRoutes(app);
   registerChatRoutes(app);
+  registerContextSuggestionRoutes(app);
   registerChatArchiveRoutes(app);
   registerContextFileRoutes(app);
   registerOpenRouterRoutes(app);

@@ -18,7 +18,14 @@ export type FakeChunk = Record<string, unknown>;
 
 export type Plan =
   /** Streams the chunks (or, for a non-streamed request, answers them joined as one completion). */
-  | { kind: "reply"; chunks: FakeChunk[]; delayMs?: number; message?: Record<string, unknown> }
+  | {
+      kind: "reply";
+      chunks: FakeChunk[];
+      delayMs?: number;
+      message?: Record<string, unknown>;
+      /** `finish_reason` of the non-streamed completion ("stop" unless given). */
+      finishReason?: string;
+    }
   /** Answers an HTTP error with the body given (an OpenAI-style error object by default). */
   | { kind: "http-error"; status: number; body?: unknown; headers?: Record<string, string> }
   /** Streams the chunks, then destroys the connection without ending the stream. */
@@ -105,7 +112,12 @@ function frame(model: string, chunk: FakeChunk, index: number): string {
   return `data: ${JSON.stringify(full)}\n\n`;
 }
 
-function completionOf(model: string, chunks: FakeChunk[], message?: Record<string, unknown>) {
+function completionOf(
+  model: string,
+  chunks: FakeChunk[],
+  message?: Record<string, unknown>,
+  finishReason = "stop",
+) {
   let text = "";
   for (const chunk of chunks) {
     const delta = (chunk.choices as { delta?: { content?: string } }[] | undefined)?.[0]?.delta;
@@ -116,7 +128,9 @@ function completionOf(model: string, chunks: FakeChunk[], message?: Record<strin
     object: "chat.completion",
     created: 0,
     model,
-    choices: [{ index: 0, message: { role: "assistant", content: text, ...message }, finish_reason: "stop" }],
+    choices: [
+      { index: 0, message: { role: "assistant", content: text, ...message }, finish_reason: finishReason },
+    ],
   };
 }
 
@@ -133,9 +147,8 @@ async function answerCompletion(plan: Plan, body: Record<string, unknown> | null
   }
   if (!streaming) {
     res.writeHead(200, { "Content-Type": "application/json" });
-    res.end(
-      JSON.stringify(completionOf(model, plan.chunks, plan.kind === "reply" ? plan.message : undefined)),
-    );
+    const reply = plan.kind === "reply" ? plan : undefined;
+    res.end(JSON.stringify(completionOf(model, plan.chunks, reply?.message, reply?.finishReason)));
     return;
   }
   res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
