@@ -3,6 +3,7 @@ import { registerChatArchiveRoutes } from "../chat/archive-routes.js";
 import { registerChatRoutes } from "../chat/routes.js";
 import { registerContextFileRoutes } from "../context/routes.js";
 import { registerContextSuggestionRoutes } from "../context/suggestion-routes.js";
+import { registerKnowledgeRoutes } from "../sources/knowledge-routes.js";
 import { registerOpenRouterRoutes } from "./openrouter-oauth.js";
 import { getPublicDir } from "./paths.js";
 import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
@@ -57,6 +58,7 @@ export function createApp(): Express {
   registerContextSuggestionRoutes(app);
   registerChatArchiveRoutes(app);
   registerContextFileRoutes(app);
+  registerKnowledgeRoutes(app);
   registerOpenRouterRoutes(app);
 
   app.use("/api", (_req, res) => {

@@ -1,0 +1,429 @@
+import { EARLY_POINTS, EARLY_WINDOW, TEXT_POINTS } from "./knowledge-query.js";
+
+/**
+ * The preview score of every Markdown file at once, at a cost that follows the files a word occurs in
+ * rather than the size of the folders. A token is a run of the characters a-z, 0-9, "_", "-", "#", "/"
+ * and "."; wherever it occurs in a lower-cased text it lies inside one maximal run of those characters
+ * (a word), so a token occurs in a text exactly when it is part of one of the text's words. The index
+ * therefore keeps each distinct word once (the vocabulary), and for every word the documents holding
+ * it with the position of its first appearance (the postings). Looking up a token is a search of the
+ * vocabulary, followed by the postings of the words that contain it.
+ *
+ * Documents arrive and leave as files change. New ones go into a small second set of postings, folded
+ * into the main set once it has grown, so that one edited file never rebuilds the whole index. All
+ * operations must run one at a time (the caller serialises them); the long ones pause now and then so
+ * that the server keeps answering.
+ */
+
+export type Pause = () => Promise<void>;
+
+/** Positions at or beyond the early window all score alike, so they are stored capped. */
+const POSITION_BITS = 11;
+const POSITION_CAP = (1 << POSITION_BITS) - 1;
+const MAX_DOCUMENTS = 1 << (31 - POSITION_BITS);
+const MIN_WORD_LENGTH = 3;
+const MATCH_CACHE_MAX = 4096;
+const PAUSE_EVERY = 1 << 16;
+
+const TOKEN_BYTE = new Uint8Array(256);
+for (const char of "abcdefghijklmnopqrstuvwxyz0123456789_-#/.") TOKEN_BYTE[char.charCodeAt(0)] = 1;
+
+interface Postings {
+  /** Words known when these postings were made; later words have none here. */
+  words: number;
+  /** Postings of word w are entries offsets[w] to offsets[w + 1]. */
+  offsets: Int32Array;
+  /** Document number shifted left by the position bits, or-ed with the capped position. */
+  entries: Int32Array;
+}
+
+interface DocumentTerms {
+  words: Int32Array;
+  positions: Uint16Array;
+}
+
+export interface TermIndex {
+  /** Indexes a preview given as the bytes read; answers the document's number. */
+  addDocument(preview: Uint8Array): number;
+  removeDocument(doc: number): void;
+  /** Brings the postings up to date with the documents added and removed since. */
+  settle(pause: Pause): Promise<void>;
+  /**
+   * Adds, for each document, the preview points of the tokens (each distinct token once, times its
+   * count) to `scores`, indexed by document number. Call `settle` first.
+   */
+  score(tokens: ReadonlyMap<string, number>, scores: Int32Array, pause: Pause): Promise<void>;
+  /** One more than the highest document number in use: the length `scores` needs. */
+  capacity(): number;
+  liveDocuments(): number;
+}
+
+/** Adds one to the counter at `at`; answers its value before. */
+function bump(counters: Int32Array, at: number): number {
+  const before = counters[at] as number;
+  counters[at] = before + 1;
+  return before;
+}
+
+function grownInt32(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<ArrayBuffer> {
+  if (needed <= array.length) return array;
+  const next = new Int32Array(Math.max(needed, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+function grownUint8(array: Uint8Array<ArrayBuffer>, needed: number): Uint8Array<ArrayBuffer> {
+  if (needed <= array.length) return array;
+  const next = new Uint8Array(Math.max(needed, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+/**
+ * Lower-cases a preview the way the scoring does (as text, not byte by byte, when it is not plain
+ * ASCII) and answers it as UTF-8 bytes.
+ */
+function lowerCaseBytes(preview: Uint8Array): Uint8Array {
+  let ascii = true;
+  for (let i = 0; i < preview.length; i++) {
+    if ((preview[i] as number) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (!ascii) {
+    // Decoded as the file is read elsewhere: invalid sequences become U+FFFD and a BOM is kept.
+    const text = Buffer.from(preview.buffer, preview.byteOffset, preview.length).toString("utf8");
+    return Buffer.from(text.toLowerCase(), "utf8");
+  }
+  const lower = new Uint8Array(preview);
+  for (let i = 0; i < lower.length; i++) {
+    const byte = lower[i] as number;
+    if (byte >= 0x41 && byte <= 0x5a) lower[i] = byte + 0x20;
+  }
+  return lower;
+}
+
+export interface TermIndexOptions {
+  /** Entries the recent postings may hold beyond an eighth of the main ones before they are folded in. */
+  foldAfter?: number;
+}
+
+export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
+  const foldAfter = options.foldAfter ?? 65_536;
+  // The vocabulary: every word once, each followed by a zero byte, searched as one buffer.
+  let arena: Buffer = Buffer.alloc(1 << 16);
+  let arenaUsed = 0;
+  let wordStarts = new Int32Array(1024);
+  let wordHashes = new Int32Array(1024);
+  let wordCount = 0;
+  let table = new Int32Array(1 << 12).fill(-1);
+  /** Per word: the document being indexed when it was last seen, so a document lists a word once. */
+  let seenIn = new Int32Array(1024);
+  let indexing = 0;
+
+  let alive = new Uint8Array(1024);
+  let inMain = new Uint8Array(1024);
+  let termCounts = new Int32Array(1024);
+  let nextDocument = 0;
+  const freeNumbers: number[] = [];
+  let live = 0;
+
+  const empty = (): Postings => ({ words: 0, offsets: new Int32Array(1), entries: new Int32Array(0) });
+  let main = empty();
+  let recent = empty();
+  /** Documents added since the main postings were made, with their words until they are folded in. */
+  const pending = new Map<number, DocumentTerms>();
+  let pendingChanged = false;
+  let deadInMain = 0;
+  /** Numbers of removed documents still present in the main postings: free once those are rebuilt. */
+  let retired: number[] = [];
+
+  const matchCache = new Map<string, { scanned: number; found: number[] }>();
+
+  // Scratch for scoring: which document a token reached already, and whether early.
+  let reached = new Int32Array(1024);
+  let early = new Uint8Array(1024);
+  let stamp = 0;
+
+  function rehash(size: number): void {
+    table = new Int32Array(size).fill(-1);
+    const mask = size - 1;
+    for (let word = 0; word < wordCount; word++) {
+      let slot = (wordHashes[word] as number) & mask;
+      while (table[slot] !== -1) slot = (slot + 1) & mask;
+      table[slot] = word;
+    }
+  }
+
+  function sameWord(bytes: Uint8Array, from: number, length: number, word: number): boolean {
+    const start = wordStarts[word] as number;
+    if (arena[start + length] !== 0) return false;
+    for (let k = 0; k < length; k++) if (arena[start + k] !== bytes[from + k]) return false;
+    return true;
+  }
+
+  function intern(bytes: Uint8Array, from: number, to: number, hash: number): number {
+    const length = to - from;
+    const mask = table.length - 1;
+    let slot = hash & mask;
+    for (;;) {
+      const word = table[slot] as number;
+      if (word === -1) break;
+      if (wordHashes[word] === hash && sameWord(bytes, from, length, word)) return word;
+      slot = (slot + 1) & mask;
+    }
+    if (arenaUsed + length + 1 > arena.length) {
+      const bigger = Buffer.alloc(Math.max(arena.length * 2, arenaUsed + length + 1));
+      arena.copy(bigger, 0, 0, arenaUsed);
+      arena = bigger;
+    }
+    const word = wordCount++;
+    wordStarts = grownInt32(wordStarts, wordCount + 1);
+    wordHashes = grownInt32(wordHashes, wordCount);
+    seenIn = grownInt32(seenIn, wordCount);
+    wordStarts[word] = arenaUsed;
+    wordHashes[word] = hash;
+    arena.set(bytes.subarray(from, to), arenaUsed);
+    arenaUsed += length;
+    arena[arenaUsed++] = 0;
+    wordStarts[wordCount] = arenaUsed;
+    table[slot] = word;
+    if (wordCount * 2 > table.length) rehash(table.length * 2);
+    return word;
+  }
+
+  function takeNumber(): number {
+    const reused = freeNumbers.pop();
+    if (reused !== undefined) return reused;
+    if (nextDocument >= MAX_DOCUMENTS) throw new Error("too many documents in the knowledge index");
+    const doc = nextDocument++;
+    alive = grownUint8(alive, nextDocument);
+    inMain = grownUint8(inMain, nextDocument);
+    termCounts = grownInt32(termCounts, nextDocument);
+    return doc;
+  }
+
+  // Words of the document being indexed, before they are copied into its own arrays.
+  let scratchWords = new Int32Array(4096);
+  let scratchPositions = new Uint16Array(4096);
+
+  function addDocument(preview: Uint8Array): number {
+    const bytes = lowerCaseBytes(preview);
+    let found = 0;
+    indexing++;
+    // UTF-16 position of byte i: bytes before it, less continuation bytes, plus one per four-byte
+    // sequence (which is two code units long).
+    let continuations = 0;
+    let fourByteLeads = 0;
+    let i = 0;
+    const n = bytes.length;
+    while (i < n) {
+      const byte = bytes[i] as number;
+      if (TOKEN_BYTE[byte] === 0) {
+        if ((byte & 0xc0) === 0x80) continuations++;
+        else if (byte >= 0xf0) fourByteLeads++;
+        i++;
+        continue;
+      }
+      let j = i;
+      let hash = 0x811c9dc5 | 0;
+      while (j < n && TOKEN_BYTE[bytes[j] as number] === 1) {
+        hash = Math.imul(hash ^ (bytes[j] as number), 0x01000193);
+        j++;
+      }
+      if (j - i >= MIN_WORD_LENGTH) {
+        const word = intern(bytes, i, j, hash);
+        if (seenIn[word] !== indexing) {
+          seenIn[word] = indexing;
+          if (found === scratchWords.length) {
+            scratchWords = grownInt32(scratchWords, found + 1);
+            const positions = new Uint16Array(scratchWords.length);
+            positions.set(scratchPositions);
+            scratchPositions = positions;
+          }
+          const position = i - continuations + fourByteLeads;
+          scratchWords[found] = word;
+          scratchPositions[found] = Math.min(position, POSITION_CAP);
+          found++;
+        }
+      }
+      i = j;
+    }
+    const doc = takeNumber();
+    alive[doc] = 1;
+    inMain[doc] = 0;
+    termCounts[doc] = found;
+    pending.set(doc, { words: scratchWords.slice(0, found), positions: scratchPositions.slice(0, found) });
+    pendingChanged = true;
+    live++;
+    return doc;
+  }
+
+  function removeDocument(doc: number): void {
+    if (doc < 0 || doc >= nextDocument || alive[doc] !== 1) return;
+    alive[doc] = 0;
+    live--;
+    if (inMain[doc] === 1) {
+      deadInMain += termCounts[doc] as number;
+      retired.push(doc);
+    } else {
+      pending.delete(doc);
+      pendingChanged = true;
+      freeNumbers.push(doc);
+    }
+  }
+
+  /** Postings of the living documents of `base` (if any) and of the pending documents. */
+  async function buildPostings(base: Postings | null, pause: Pause): Promise<Postings> {
+    const words = wordCount;
+    const offsets = new Int32Array(words + 1);
+    let steps = 0;
+    const step = async () => {
+      if (++steps % PAUSE_EVERY === 0) await pause();
+    };
+    if (base) {
+      for (let word = 0; word < base.words; word++) {
+        for (let k = base.offsets[word] as number; k < (base.offsets[word + 1] as number); k++) {
+          if (alive[(base.entries[k] as number) >>> POSITION_BITS] === 1) bump(offsets, word + 1);
+        }
+        await step();
+      }
+    }
+    for (const terms of pending.values()) {
+      for (const word of terms.words) bump(offsets, word + 1);
+      await step();
+    }
+    for (let word = 0; word < words; word++)
+      offsets[word + 1] = (offsets[word + 1] as number) + (offsets[word] as number);
+    const entries = new Int32Array(offsets[words] as number);
+    const cursor = offsets.slice(0, words);
+    if (base) {
+      for (let word = 0; word < base.words; word++) {
+        for (let k = base.offsets[word] as number; k < (base.offsets[word + 1] as number); k++) {
+          const entry = base.entries[k] as number;
+          if (alive[entry >>> POSITION_BITS] === 1) entries[bump(cursor, word)] = entry;
+        }
+        await step();
+      }
+    }
+    for (const [doc, terms] of pending) {
+      for (let t = 0; t < terms.words.length; t++) {
+        const word = terms.words[t] as number;
+        entries[bump(cursor, word)] = (doc << POSITION_BITS) | (terms.positions[t] as number);
+      }
+      await step();
+    }
+    return { words, offsets, entries };
+  }
+
+  async function settle(pause: Pause): Promise<void> {
+    let pendingEntries = 0;
+    for (const terms of pending.values()) pendingEntries += terms.words.length;
+    const mainEntries = main.entries.length;
+    const foldIn = pendingEntries > foldAfter + mainEntries / 8 || deadInMain > foldAfter + mainEntries / 4;
+    if (foldIn) {
+      main = await buildPostings(main, pause);
+      for (const doc of pending.keys()) inMain[doc] = 1;
+      pending.clear();
+      recent = empty();
+      freeNumbers.push(...retired);
+      retired = [];
+      deadInMain = 0;
+      pendingChanged = false;
+    } else if (pendingChanged) {
+      recent = await buildPostings(null, pause);
+      pendingChanged = false;
+    }
+  }
+
+  /** Words containing the token, as pairs of word number and the token's offset in the word. */
+  function wordsContaining(token: string): number[] {
+    let cached = matchCache.get(token);
+    if (!cached) {
+      if (matchCache.size >= MATCH_CACHE_MAX) {
+        const oldest = matchCache.keys().next().value as string;
+        matchCache.delete(oldest);
+      }
+      cached = { scanned: 0, found: [] };
+      matchCache.set(token, cached);
+    }
+    if (cached.scanned < arenaUsed) {
+      // Tokens are ASCII, so their bytes can only match whole ASCII characters; none holds a zero
+      // byte, so a match never spans two words.
+      const needle = Buffer.from(token, "latin1");
+      const haystack = arena.subarray(0, arenaUsed);
+      let at = haystack.indexOf(needle, cached.scanned);
+      while (at >= 0) {
+        const word = wordAt(at);
+        cached.found.push(word, at - (wordStarts[word] as number));
+        at = haystack.indexOf(needle, wordStarts[word + 1] as number);
+      }
+      cached.scanned = arenaUsed;
+    }
+    return cached.found;
+  }
+
+  function wordAt(offset: number): number {
+    let low = 0;
+    let high = wordCount - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if ((wordStarts[middle] as number) <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  function visit(postings: Postings, word: number, offset: number, touched: number[]): void {
+    if (word >= postings.words) return;
+    const end = postings.offsets[word + 1] as number;
+    for (let k = postings.offsets[word] as number; k < end; k++) {
+      const entry = postings.entries[k] as number;
+      const doc = entry >>> POSITION_BITS;
+      if (alive[doc] !== 1) continue;
+      const isEarly = (entry & POSITION_CAP) + offset < EARLY_WINDOW ? 1 : 0;
+      if (reached[doc] !== stamp) {
+        reached[doc] = stamp;
+        early[doc] = isEarly;
+        touched.push(doc);
+      } else if (isEarly) {
+        early[doc] = 1;
+      }
+    }
+  }
+
+  async function score(tokens: ReadonlyMap<string, number>, scores: Int32Array, pause: Pause): Promise<void> {
+    reached = grownInt32(reached, nextDocument);
+    early = grownUint8(early, nextDocument);
+    const touched: number[] = [];
+    for (const [token, count] of tokens) {
+      if (token.length < MIN_WORD_LENGTH) continue;
+      stamp = (stamp + 1) | 0;
+      if (stamp === 0) {
+        reached.fill(0);
+        stamp = 1;
+      }
+      const found = wordsContaining(token);
+      for (let f = 0; f < found.length; f += 2) {
+        visit(main, found[f] as number, found[f + 1] as number, touched);
+        visit(recent, found[f] as number, found[f + 1] as number, touched);
+      }
+      for (const doc of touched) {
+        const points = early[doc] ? TEXT_POINTS + EARLY_POINTS : TEXT_POINTS;
+        if (doc < scores.length) scores[doc] = (scores[doc] as number) + count * points;
+      }
+      touched.length = 0;
+      await pause();
+    }
+  }
+
+  return {
+    addDocument,
+    removeDocument,
+    settle,
+    score,
+    capacity: () => nextDocument,
+    liveDocuments: () => live,
+  };
+}
