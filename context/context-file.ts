@@ -45,8 +45,10 @@ export async function getContextStatus(): Promise<ContextStatus> {
 }
 
 /** Replaces the whole file with the text trimmed and ended by one line feed. The layout is never checked. */
-export async function saveContext(text: string): Promise<void> {
-  await writeTextAtomic(getContextPath(), `${text.trim()}\n`);
+/** Queued behind any apply in progress, so neither write can undo the other. */
+export function saveContext(text: string): Promise<void> {
+  const file = getContextPath();
+  return serialized(file, () => writeTextAtomic(file, `${text.trim()}\n`));
 }
 
 /**
