@@ -1,11 +1,12 @@
 import { promises as fs } from "node:fs";
 import { createLogger, errorMessage } from "../server/log.js";
 import { getBootstrapPromptPath, getContextPath } from "../server/paths.js";
-import { writeTextAtomic } from "../server/store.js";
+import { readTextCachedSync, serialized, writeTextAtomic } from "../server/store.js";
 
 /**
  * The user's context file, CONTEXT.md in the data directory. The user may edit it by hand at any
- * time, so every use reads it whole and afresh through `loadContext`; nothing caches it.
+ * time, so every use goes through `loadContext`, which sees every change at once: its one kept copy is
+ * tied to the file's size, times and inode, checked on each read.
  */
 
 const log = createLogger("chat");
@@ -13,11 +14,13 @@ const dataLog = createLogger("data");
 
 export async function loadContext(): Promise<string> {
   try {
-    return await fs.readFile(getContextPath(), "utf8");
+    const text = readTextCachedSync(getContextPath());
+    if (text !== null) return text;
+    log.warn("CONTEXT.md not found or unreadable: no such file");
   } catch (err) {
     log.warn(`CONTEXT.md not found or unreadable: ${errorMessage(err)}`);
-    return "";
   }
+  return "";
 }
 
 export async function contextFileExists(): Promise<boolean> {
