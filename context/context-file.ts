@@ -14,13 +14,11 @@ const dataLog = createLogger("data");
 
 export async function loadContext(): Promise<string> {
   try {
-    const text = readTextCachedSync(getContextPath());
-    if (text !== null) return text;
-    log.warn("CONTEXT.md not found or unreadable: no such file");
+    return readTextCachedSync(getContextPath());
   } catch (err) {
     log.warn(`CONTEXT.md not found or unreadable: ${errorMessage(err)}`);
+    return "";
   }
-  return "";
 }
 
 export async function contextFileExists(): Promise<boolean> {

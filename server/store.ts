@@ -186,16 +186,10 @@ const textCache = new Map<string, { key: string; text: string }>();
 
 /**
  * A small text file that the user may edit at any time (the context file): one `stat` per read while
- * it is unchanged. Answers null when the file is missing; other read errors are thrown.
+ * it is unchanged. A missing or unreadable file throws, as a plain read would.
  */
-export function readTextCachedSync(file: string): string | null {
-  let stats: Stats;
-  try {
-    stats = statSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
+export function readTextCachedSync(file: string): string {
+  const stats = statSync(file);
   const key = statKey(stats);
   const hit = textCache.get(file);
   if (hit && hit.key === key) return hit.text;
