@@ -3,7 +3,7 @@ import { el } from "../lib/dom.js";
 import { clearPendingFiles, renderFilePreviews } from "./attachments.js";
 import { removeError, showError } from "./banner.js";
 import { dom } from "./elements.js";
-import { appendMessage, removeMessageElements, restoreWelcome } from "./message-view.js";
+import { appendMessage, removeMessageElements, removeWelcome, restoreWelcome } from "./message-view.js";
 import { hasModelOption } from "./models.js";
 import { generateChatTitle, generateId, toArchivedMessages } from "./rules.js";
 import { scrollToBottom } from "./scroll.js";
@@ -146,7 +146,7 @@ export async function loadChat(id: string): Promise<void> {
   state.currentChatId = id;
   state.messages = Array.isArray(record.messages) ? record.messages : [];
   removeMessageElements();
-  dom().welcome.remove();
+  removeWelcome();
   for (const message of state.messages) {
     if (!message || typeof message !== "object") continue;
     appendMessage(message.role, message.content ?? "", null, null, {

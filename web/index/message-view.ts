@@ -1,5 +1,6 @@
 import { el } from "../lib/dom.js";
 import { renderMarkdown } from "../lib/markdown.js";
+import { RENDER_MEASURE, timed } from "../lib/timing.js";
 import { showError } from "./banner.js";
 import { dom } from "./elements.js";
 import markUrl from "./mark.svg";
@@ -36,12 +37,17 @@ export function messageElement(role: string): { element: HTMLElement; content: H
 }
 
 export function removeWelcome(): void {
-  dom().welcome.remove();
+  const { welcome, messages } = dom();
+  if (!welcome.isConnected) return;
+  welcome.remove();
+  messages.classList.remove("has-welcome");
 }
 
 export function restoreWelcome(): void {
   const { welcome, messages } = dom();
-  if (!welcome.isConnected) messages.prepend(welcome);
+  if (welcome.isConnected) return;
+  messages.prepend(welcome);
+  messages.classList.add("has-welcome");
 }
 
 export function removeMessageElements(): void {
@@ -201,7 +207,7 @@ export function appendMessage(
     if (text !== "") body.append(el("div", { class: "message-text user-text", text }));
   } else {
     const text = contentText(stored, "\n");
-    body.append(markdownBody(renderMarkdown(text)));
+    body.append(timed(RENDER_MEASURE, () => markdownBody(renderMarkdown(text))));
     if (citations.length > 0) appendCitations(body, citations);
     if (model) appendModelBadge(body, model);
     appendMessageActions(body, text);

@@ -1,5 +1,6 @@
 import { el } from "../lib/dom.js";
 import { createMarkdownView, type MarkdownView } from "../lib/markdown.js";
+import { RENDER_MEASURE, timed } from "../lib/timing.js";
 import { dom } from "./elements.js";
 import {
   appendCitations,
@@ -91,8 +92,11 @@ export function createStreamingMessage(
   const paint = () => {
     frame = 0;
     if (finished || !view) return;
-    view.update(text);
-    scrollToBottom(false);
+    const shown = view;
+    timed(RENDER_MEASURE, () => {
+      shown.update(text);
+      scrollToBottom(false);
+    });
   };
 
   const finish: StreamingReply["finish"] = (model, citations, fromWebSearch) => {
@@ -103,7 +107,8 @@ export function createStreamingMessage(
     target.classList.remove("streaming-cursor");
     const { display, instruction } = splitContextUpdateMarker(text);
     text = display;
-    view?.finalise(display);
+    const shown = view;
+    if (shown) timed(RENDER_MEASURE, () => shown.finalise(display));
     const given = citations ?? [];
     const sources = mergeCitationLists(
       given,

@@ -6,7 +6,8 @@ import { lexMarkdown, markdownToHtml, parseTokens } from "./markdown-core.js";
  * appended, while producing exactly the HTML that one render of the whole text produces.
  *
  * Top-level blocks that have at least OPEN_BLOCKS other blocks after them are considered settled: their
- * raw text is kept with their finished (sanitised) HTML and is neither lexed nor rendered again. Only the
+ * raw text is kept with their finished (sanitised) HTML and is neither lexed nor rendered again. The
+ * blocks that settle in one render form one part, so each render parses and sanitises at most two parts. Only the
  * remaining tail is lexed each time. Appended text can still change the last blocks (a paragraph becomes
  * a setext heading or a table header, a list turns loose), which is why they stay open. Whenever reuse
  * could differ from a whole render, the whole text is rendered instead:
@@ -76,6 +77,11 @@ export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
     settledHtml = [];
   };
 
+  const finishPart = (part: Token[]): string => {
+    const html = part.length > 0 ? parseTokens(part) : "";
+    return html === "" ? "" : finish(html);
+  };
+
   const renderWhole = (text: string): string[] => {
     reset();
     return [finish(markdownToHtml(text))];
@@ -93,7 +99,6 @@ export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
 
       let open = firstOpenIndex(tokens);
       let offset = settledText.length;
-      let settledNow = "";
       for (let i = 0; i < open; i++) {
         const raw = (tokens[i] as Token).raw;
         // the lexer merges some tokens' raw texts; settle only where they still line up with the text
@@ -102,12 +107,13 @@ export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
           break;
         }
         offset += raw.length;
-        settledNow += raw;
-        settledHtml.push(finish(parseTokens([tokens[i] as Token])));
       }
-      settledText += settledNow;
-      const openTokens = tokens.slice(open);
-      const openHtml = openTokens.length > 0 ? finish(parseTokens(openTokens)) : "";
+      if (open > 0) {
+        // blocks settled by this render become one part: one parse and one sanitiser pass for all of them
+        settledHtml.push(finishPart(tokens.slice(0, open)));
+        settledText = text.slice(0, offset);
+      }
+      const openHtml = finishPart(tokens.slice(open));
       return [...settledHtml, openHtml];
     },
   };

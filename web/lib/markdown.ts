@@ -14,23 +14,32 @@ function sanitizerReady(): boolean {
   return typeof DOMPurify.sanitize === "function" && DOMPurify.isSupported !== false;
 }
 
-export function wrapTables(html: string): string {
-  if (!html.includes("<table")) return html;
-  const template = document.createElement("template");
-  template.innerHTML = html;
-  for (const table of Array.from(template.content.querySelectorAll("table"))) {
+function wrapTablesIn(root: ParentNode): void {
+  for (const table of Array.from(root.querySelectorAll("table"))) {
     if (table.parentElement?.closest(`.${TABLE_WRAP_CLASS}`)) continue;
     const wrap = document.createElement("div");
     wrap.className = TABLE_WRAP_CLASS;
     table.replaceWith(wrap);
     wrap.append(table);
   }
-  return template.innerHTML;
+}
+
+/**
+ * Sanitises marked's output and wraps its tables, answering an element that holds the result: the
+ * sanitiser's own tree is used as it is, so a render parses its HTML once.
+ */
+function finishToElement(html: string): HTMLElement {
+  const box = document.createElement("div");
+  if (html === "") return box;
+  const clean = DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  if (clean) box.append(clean);
+  if (html.includes("<table")) wrapTablesIn(box);
+  return box;
 }
 
 /** Sanitises marked's output and wraps its tables: the last step of every render. */
 export function finishHtml(html: string): string {
-  return wrapTables(DOMPurify.sanitize(html));
+  return finishToElement(html).innerHTML;
 }
 
 function escapeHtml(text: string): string {
@@ -41,7 +50,7 @@ function escapeHtml(text: string): string {
 export function renderMarkdown(text: string): string {
   if (!sanitizerReady()) return `<p class="md-plain">${escapeHtml(text)}</p>`;
   try {
-    return finishHtml(markdownToHtml(text));
+    return finishToElement(markdownToHtml(text)).innerHTML;
   } catch {
     return `<p class="md-plain">${escapeHtml(text)}</p>`;
   }
@@ -63,8 +72,24 @@ interface ShownPart {
 }
 
 export function createMarkdownView(target: HTMLElement): MarkdownView {
-  let renderer: StreamRenderer | null = sanitizerReady() ? createStreamRenderer(finishHtml) : null;
+  // the nodes each finished part was serialised from, so showing a part needs no second parse
+  const produced = new Map<string, ChildNode[][]>();
+  const finishPart = (html: string): string => {
+    const box = finishToElement(html);
+    const out = box.innerHTML;
+    const queue = produced.get(out);
+    if (queue) queue.push(Array.from(box.childNodes));
+    else produced.set(out, [Array.from(box.childNodes)]);
+    return out;
+  };
+  let renderer: StreamRenderer | null = sanitizerReady() ? createStreamRenderer(finishPart) : null;
   let shown: ShownPart[] = [];
+
+  const nodesOf = (html: string): ChildNode[] => {
+    const ready = produced.get(html)?.shift();
+    if (ready) return ready;
+    return Array.from(htmlToFragment(html).childNodes);
+  };
 
   const apply = (parts: string[]) => {
     let same = 0;
@@ -74,11 +99,11 @@ export function createMarkdownView(target: HTMLElement): MarkdownView {
     for (const part of shown.slice(same)) for (const node of part.nodes) node.remove();
     shown = shown.slice(0, same);
     for (const html of parts.slice(same)) {
-      const fragment = htmlToFragment(html);
-      const nodes = Array.from(fragment.childNodes);
-      target.append(fragment);
+      const nodes = nodesOf(html);
+      target.append(...nodes);
       shown.push({ html, nodes });
     }
+    produced.clear();
   };
 
   const renderParts = (text: string): string[] => {
