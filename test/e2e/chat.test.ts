@@ -84,11 +84,11 @@ describe("a whole turn", () => {
     expect(body.messages).toEqual([{ role: "user", content: "Should I hire or contract?" }]);
     expect(body).not.toHaveProperty("chatId");
 
-    await page.waitForFunction(
-      () =>
-        document.querySelector(".message.assistant.thinking .thinking-label")?.textContent ===
-        "Searching the web and thinking…",
-    );
+    await page
+      .locator(".message.assistant.thinking .thinking-label", {
+        hasText: /^Searching the web and thinking…$/,
+      })
+      .waitFor();
     await expect.poll(() => page.textContent("#modelPricingNote")).toBe("Web search enabled for this reply.");
     expect(await page.isDisabled("#input")).toBe(true);
     expect(await page.getAttribute("#send", "title")).toBe("Stop");

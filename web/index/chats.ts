@@ -1,5 +1,6 @@
 import { deleteJson, errorText, getJson, putJson } from "../lib/api.js";
 import { el } from "../lib/dom.js";
+import { RENDER_MEASURE, timed } from "../lib/timing.js";
 import { clearPendingFiles, renderFilePreviews } from "./attachments.js";
 import { removeError, showError } from "./banner.js";
 import { dom } from "./elements.js";
@@ -147,16 +148,18 @@ export async function loadChat(id: string): Promise<void> {
   state.messages = Array.isArray(record.messages) ? record.messages : [];
   removeMessageElements();
   removeWelcome();
-  for (const message of state.messages) {
-    if (!message || typeof message !== "object") continue;
-    appendMessage(message.role, message.content ?? "", null, null, {
-      record: false,
-      scroll: false,
-      citations: citationsOf(message),
-    });
-  }
-  setSuggestButtonState();
-  scrollToBottom(true);
+  timed(RENDER_MEASURE, () => {
+    for (const message of state.messages) {
+      if (!message || typeof message !== "object") continue;
+      appendMessage(message.role, message.content ?? "", null, null, {
+        record: false,
+        scroll: false,
+        citations: citationsOf(message),
+      });
+    }
+    setSuggestButtonState();
+    scrollToBottom(true);
+  });
   if (typeof record.model === "string" && record.model !== "" && hasModelOption(record.model)) {
     dom().modelSelect.value = record.model;
   }

@@ -1,6 +1,5 @@
 import { el } from "../lib/dom.js";
 import { renderMarkdown } from "../lib/markdown.js";
-import { RENDER_MEASURE, timed } from "../lib/timing.js";
 import { showError } from "./banner.js";
 import { dom } from "./elements.js";
 import markUrl from "./mark.svg";
@@ -37,17 +36,12 @@ export function messageElement(role: string): { element: HTMLElement; content: H
 }
 
 export function removeWelcome(): void {
-  const { welcome, messages } = dom();
-  if (!welcome.isConnected) return;
-  welcome.remove();
-  messages.classList.remove("has-welcome");
+  dom().welcome.remove();
 }
 
 export function restoreWelcome(): void {
   const { welcome, messages } = dom();
-  if (welcome.isConnected) return;
-  messages.prepend(welcome);
-  messages.classList.add("has-welcome");
+  if (!welcome.isConnected) messages.prepend(welcome);
 }
 
 export function removeMessageElements(): void {
@@ -207,7 +201,7 @@ export function appendMessage(
     if (text !== "") body.append(el("div", { class: "message-text user-text", text }));
   } else {
     const text = contentText(stored, "\n");
-    body.append(timed(RENDER_MEASURE, () => markdownBody(renderMarkdown(text))));
+    body.append(markdownBody(renderMarkdown(text)));
     if (citations.length > 0) appendCitations(body, citations);
     if (model) appendModelBadge(body, model);
     appendMessageActions(body, text);

@@ -77,7 +77,7 @@ function randomDocument(next: () => number, pieces: number, vocabulary: readonly
 }
 
 function streamAndCompare(text: string, next: () => number): void {
-  const renderer = createStreamRenderer((html) => html);
+  const renderer = createStreamRenderer((parts) => [...parts]);
   let at = 0;
   while (at < text.length) {
     at = Math.min(text.length, at + 1 + Math.floor(next() * 12));
@@ -114,7 +114,7 @@ describe("streamed Markdown render", () => {
     ["a fence closed late", "```\ncode\n\nstill code\n```\n\nafter"],
   ])("handles %s", (_name, text) => {
     streamAndCompare(text, random(7));
-    const renderer = createStreamRenderer((html) => html);
+    const renderer = createStreamRenderer((parts) => [...parts]);
     for (let at = 1; at <= text.length; at++) {
       expect(renderer.render(text.slice(0, at)).join("")).toBe(markdownToHtml(text.slice(0, at)));
     }
@@ -122,9 +122,9 @@ describe("streamed Markdown render", () => {
 
   it("reuses settled blocks instead of rendering them again", () => {
     let rendered = 0;
-    const renderer = createStreamRenderer((html) => {
-      rendered += html.length;
-      return html;
+    const renderer = createStreamRenderer((parts) => {
+      rendered += parts.join("").length;
+      return [...parts];
     });
     let text = "";
     for (let i = 0; i < 300; i++) {

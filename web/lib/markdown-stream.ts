@@ -6,9 +6,9 @@ import { lexMarkdown, markdownToHtml, parseTokens } from "./markdown-core.js";
  * appended, while producing exactly the HTML that one render of the whole text produces.
  *
  * Top-level blocks that have at least OPEN_BLOCKS other blocks after them are considered settled: their
- * raw text is kept with their finished (sanitised) HTML and is neither lexed nor rendered again. The
- * blocks that settle in one render form one part, so each render parses and sanitises at most two parts. Only the
- * remaining tail is lexed each time. Appended text can still change the last blocks (a paragraph becomes
+ * raw text is kept with their finished (sanitised) HTML and is neither lexed nor rendered again; the
+ * blocks that settle in one render form one part. Only the remaining tail is lexed each time, and every
+ * open block is its own part, so that a view can keep the nodes of an open block whose HTML is unchanged. Appended text can still change the last blocks (a paragraph becomes
  * a setext heading or a table header, a list turns loose), which is why they stay open. Whenever reuse
  * could differ from a whole render, the whole text is rendered instead:
  *  - reference-style link definitions, which change links in earlier blocks;
@@ -26,8 +26,11 @@ export interface StreamRenderer {
   reset(): void;
 }
 
-/** `finish` turns marked's HTML into what the page shows (sanitised, tables wrapped). */
-export type HtmlFinisher = (html: string) => string;
+/**
+ * Turns marked's HTML of each part into what the page shows (sanitised, tables wrapped), one result per
+ * part; a finisher may treat the parts of one call in a single pass.
+ */
+export type HtmlFinisher = (parts: readonly string[]) => string[];
 
 function hasLinkDefinitions(tokens: TokensList): boolean {
   for (const _ in tokens.links) return true;
@@ -71,20 +74,30 @@ function firstOpenIndex(tokens: readonly Token[]): number {
 export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
   let settledText = "";
   let settledHtml: string[] = [];
+  // The finished HTML of the last render's parts: an open block that did not change since (all but the
+  // last one, usually) is not sanitised again.
+  let lastFinished = new Map<string, string>();
+
+  const finishMemo = (parts: readonly string[]): string[] => {
+    const current = new Map<string, string>();
+    const missing = parts.filter((part) => !lastFinished.has(part));
+    const fresh = missing.length > 0 ? finish(missing) : [];
+    missing.forEach((part, index) => current.set(part, fresh[index] as string));
+    const out = parts.map((part) => current.get(part) ?? (lastFinished.get(part) as string));
+    for (const [index, part] of parts.entries()) current.set(part, out[index] as string);
+    lastFinished = current;
+    return out;
+  };
 
   const reset = () => {
     settledText = "";
     settledHtml = [];
-  };
-
-  const finishPart = (part: Token[]): string => {
-    const html = part.length > 0 ? parseTokens(part) : "";
-    return html === "" ? "" : finish(html);
+    lastFinished = new Map();
   };
 
   const renderWhole = (text: string): string[] => {
     reset();
-    return [finish(markdownToHtml(text))];
+    return finish([markdownToHtml(text)]);
   };
 
   return {
@@ -108,13 +121,19 @@ export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
         }
         offset += raw.length;
       }
+      const parts: string[] = [];
+      const settling = open > 0 ? parseTokens(tokens.slice(0, open)) : "";
+      if (settling !== "") parts.push(settling);
+      for (const token of tokens.slice(open)) {
+        const html = parseTokens([token]);
+        if (html !== "") parts.push(html);
+      }
+      const finished = parts.length > 0 ? finishMemo(parts) : [];
       if (open > 0) {
-        // blocks settled by this render become one part: one parse and one sanitiser pass for all of them
-        settledHtml.push(finishPart(tokens.slice(0, open)));
+        if (settling !== "") settledHtml.push(finished.shift() as string);
         settledText = text.slice(0, offset);
       }
-      const openHtml = finishPart(tokens.slice(open));
-      return [...settledHtml, openHtml];
+      return [...settledHtml, ...finished];
     },
   };
 }

@@ -37,6 +37,29 @@ function finishToElement(html: string): HTMLElement {
   return box;
 }
 
+/**
+ * Several balanced parts in one sanitiser pass: they are joined with a marker element (marked never
+ * writes data attributes, and parts holding raw HTML never come this way) and split again afterwards.
+ */
+const PART_END_ATTR = "data-qm-part-end";
+const PART_END = `<hr ${PART_END_ATTR}="">`;
+
+function finishPartsToElements(parts: readonly string[]): HTMLElement[] {
+  if (parts.length === 1) return [finishToElement(parts[0] as string)];
+  const boxes = [document.createElement("div")];
+  const clean = DOMPurify.sanitize(parts.join(PART_END), { RETURN_DOM_FRAGMENT: true });
+  for (const node of Array.from(clean?.childNodes ?? [])) {
+    if (node instanceof HTMLHRElement && node.hasAttribute(PART_END_ATTR))
+      boxes.push(document.createElement("div"));
+    else (boxes.at(-1) as HTMLElement).append(node);
+  }
+  parts.forEach((part, index) => {
+    const box = boxes[index];
+    if (box && part.includes("<table")) wrapTablesIn(box);
+  });
+  return boxes;
+}
+
 /** Sanitises marked's output and wraps its tables: the last step of every render. */
 export function finishHtml(html: string): string {
   return finishToElement(html).innerHTML;
@@ -74,15 +97,18 @@ interface ShownPart {
 export function createMarkdownView(target: HTMLElement): MarkdownView {
   // the nodes each finished part was serialised from, so showing a part needs no second parse
   const produced = new Map<string, ChildNode[][]>();
-  const finishPart = (html: string): string => {
-    const box = finishToElement(html);
-    const out = box.innerHTML;
-    const queue = produced.get(out);
-    if (queue) queue.push(Array.from(box.childNodes));
-    else produced.set(out, [Array.from(box.childNodes)]);
-    return out;
+  const finishParts = (parts: readonly string[]): string[] => {
+    const boxes = finishPartsToElements(parts);
+    if (boxes.length !== parts.length) throw new Error("parts lost in sanitising");
+    return boxes.map((box) => {
+      const out = box.innerHTML;
+      const queue = produced.get(out);
+      if (queue) queue.push(Array.from(box.childNodes));
+      else produced.set(out, [Array.from(box.childNodes)]);
+      return out;
+    });
   };
-  let renderer: StreamRenderer | null = sanitizerReady() ? createStreamRenderer(finishPart) : null;
+  let renderer: StreamRenderer | null = sanitizerReady() ? createStreamRenderer(finishParts) : null;
   let shown: ShownPart[] = [];
 
   const nodesOf = (html: string): ChildNode[] => {
