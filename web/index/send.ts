@@ -158,12 +158,15 @@ export async function sendMessage(): Promise<void> {
       return;
     }
     await readEventStream(res.body, eventHandler(reply, outcome, webSearch));
-    if (!outcome.failed && !outcome.completed) {
-      outcome.failed = true;
+    if (outcome.completed) {
+      if (isCurrent()) startFollowUps();
+    } else if (!outcome.failed && reply.getContent().trim() !== "") {
+      // the stream ended early after some text: that text is kept as a stopped reply would be
+      if (reply.stop(model) && isCurrent()) void saveChat();
+    } else if (!outcome.failed) {
       reply.fail(NO_REPLY);
       showError(NO_REPLY);
     }
-    if (!outcome.failed && isCurrent()) startFollowUps();
   } catch (err) {
     if (outcome.completed) {
       // the reply was complete before the connection went; it counts as a normal turn
