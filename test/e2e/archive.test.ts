@@ -39,7 +39,9 @@ let page: Page;
 let png: Buffer;
 
 beforeAll(async () => {
-  [stack, session] = await Promise.all([startStack(), launchBrowser()]);
+  // one after the other, so that a failure of the second still leaves the first to be stopped
+  stack = await startStack();
+  session = await launchBrowser();
   opened = await openPage(session, stack.url);
   page = opened.page;
   await page.waitForSelector("#modelSelect optgroup", { state: "attached" });

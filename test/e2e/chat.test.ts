@@ -1,5 +1,8 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { annotations, content, errorChunk, finish } from "../fakes/provider.js";
@@ -32,7 +35,9 @@ let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  [stack, session] = await Promise.all([startStack(), launchBrowser()]);
+  // one after the other, so that a failure of the second still leaves the first to be stopped
+  stack = await startStack();
+  session = await launchBrowser();
   opened = await openPage(session, stack.url);
   page = opened.page;
   await page.waitForSelector("#modelSelect optgroup", { state: "attached" });
@@ -209,6 +214,19 @@ describe("failures", () => {
     expect(await page.locator(".error-banner").count()).toBe(0);
   });
 
+  it("reports a save that failed in the banner", async () => {
+    await page.route("**/api/chats/*", (route) =>
+      route.request().method() === "PUT"
+        ? route.fulfill({ status: 500, json: { error: "Failed to save chat." } })
+        : route.continue(),
+    );
+    stack.fake.enqueue(slowReply(["Answer that cannot be saved."], 0));
+    await send("Save me if you can");
+    await page.waitForSelector(".message.assistant .message-actions");
+    await expect.poll(() => page.textContent(".error-banner")).toBe("Failed to save chat.");
+    await page.unroute("**/api/chats/*");
+  });
+
   it("normalises a reply that never came", async () => {
     stack.fake.enqueue({ kind: "reply", chunks: [finish()] });
     await send("Nothing comes back");
@@ -243,5 +261,64 @@ describe("images in replies", () => {
     expect(await page.locator(".message.assistant .message-text img").count()).toBe(1);
     await page.waitForTimeout(300);
     expect(leaked).toEqual([]);
+  });
+});
+
+describe("reply actions", () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "quillmere-notes-"));
+    const res = await fetch(`${stack.url}/api/knowledge/folders`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: folder }),
+    });
+    expect(res.ok).toBe(true);
+    await opened.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.url });
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("copies the reply's Markdown and saves it into a knowledge folder or as a download", async () => {
+    stack.fake.enqueue(
+      slowReply(
+        ["# Q3 plan: pricing & hires!\n\nRaise the day rate.\n\n[[CONTEXT_UPDATE: Note the new rate]]\n"],
+        0,
+      ),
+    );
+    await send("Plan Q3");
+    await page.waitForSelector(".message.assistant .message-actions");
+    const markdown = "# Q3 plan: pricing & hires!\n\nRaise the day rate.";
+
+    await page.click(".message.assistant .copy-button");
+    await expect.poll(() => page.getAttribute(".message.assistant .copy-button", "data-copied")).toBe("true");
+    expect(await page.getAttribute(".message.assistant .copy-button", "title")).toBe("Copied");
+    expect(await page.evaluate("navigator.clipboard.readText()")).toBe(markdown);
+
+    await page.click(".message.assistant .message-actions .text-button");
+    await page.waitForSelector("#saveMdModal:not([hidden])");
+    expect(await page.inputValue("#saveMdFilename")).toBe("q3-plan-pricing-hires.md");
+    const choice = page.locator("#saveMdFolders .folder-choice");
+    expect(await choice.locator(".folder-choice-name").textContent()).toBe(
+      folder.split("/").slice(-2).join("/"),
+    );
+    await choice.click();
+    await page.waitForSelector("#saveMdModal", { state: "hidden" });
+    const written = path.join(folder, "q3-plan-pricing-hires.md");
+    await expect.poll(() => existsSync(written)).toBe(true);
+    expect(readFileSync(written, "utf8")).toContain("Raise the day rate.");
+    expect(await page.textContent("#knowledgeStatus")).toBe("Saved q3-plan-pricing-hires.md");
+
+    // without the desktop shell there is no native dialog: the page downloads the file itself
+    await page.click(".message.assistant .message-actions .text-button");
+    await page.fill("#saveMdFilename", "rates.md");
+    const download = page.waitForEvent("download");
+    await page.click("#saveMdElsewhere");
+    expect((await download).suggestedFilename()).toBe("rates.md");
+    await page.waitForSelector("#saveMdModal", { state: "hidden" });
+
+    await page.click(".message.assistant .message-actions .text-button");
+    await page.press("#saveMdFilename", "Escape");
+    await page.waitForSelector("#saveMdModal", { state: "hidden" });
   });
 });

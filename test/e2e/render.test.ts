@@ -99,8 +99,8 @@ let session: BrowserSession;
 let page: Page;
 
 beforeAll(async () => {
-  const [code, browser] = await Promise.all([bundleHarness(), launchBrowser()]);
-  session = browser;
+  const code = await bundleHarness();
+  session = await launchBrowser();
   page = await session.browser.newPage();
   await page.goto("about:blank");
   await page.addScriptTag({ content: code });
