@@ -4,7 +4,9 @@ import {
   type FileScores,
   type IndexedFile,
   loadFullText,
-  MAX_FILE_BYTES,
+  PDF,
+  PRIORITY,
+  QUOTABLE,
   scoreFiles,
 } from "./knowledge-index.js";
 import { scoreText } from "./knowledge-query.js";
@@ -13,7 +15,8 @@ import { scoreText } from "./knowledge-query.js";
  * Choosing the files for a turn and quoting them within the character budget. Files whose score is
  * already known from their path and preview are ranked before anything is read, and their texts are
  * then read in rank order only until the budget is full; files that still need their text to be
- * scored are read first.
+ * scored are read first. Candidates are handled as positions in the index, so that a turn over a
+ * folder of many thousands of files touches only the records of the files it quotes.
  */
 
 const FALLBACK_COUNT = 8;
@@ -24,48 +27,101 @@ const TRUNCATED = "\n\n[…truncated…]\n";
 const INSTRUCTION =
   "Use these excerpts for factual and technical detail. If something is not covered here, say so rather than inventing it.";
 
-interface Candidate {
-  file: IndexedFile;
-  /** Index order, which settles full ties. */
-  order: number;
-  score: number;
-  priority: boolean;
-  /** Loaded already: the text, or null when the file turned out to be unreadable. */
-  text?: string | null;
+interface Selection {
+  /** Positions in the index, in candidate order. */
+  candidates: number[];
+  /** Score per position: path plus preview for now. */
+  scores: Int32Array;
+  /** Fallback files rank with no priority, whatever their names. */
+  priorityCounts: boolean;
 }
 
-function selectCandidates(index: FileIndex, scores: FileScores, pdfHinted: boolean): Candidate[] {
-  const eligible: Array<{ file: IndexedFile; order: number; path: number; total: number }> = [];
+function selectCandidates(
+  { flags, mtimes }: FileIndex,
+  fileScores: FileScores,
+  pdfHinted: boolean,
+): Selection {
+  const count = flags.length;
+  const scores = new Int32Array(count);
   let match = false;
-  index.files.forEach((file, order) => {
-    if (file.bytes > MAX_FILE_BYTES) return;
-    const path = scores.path[order] as number;
-    const total = path + (file.isPdf ? 0 : (scores.preview[order] as number));
+  for (let at = 0; at < count; at++) {
+    const flag = flags[at] as number;
+    if (!(flag & QUOTABLE)) continue;
+    const total = (fileScores.path[at] as number) + (flag & PDF ? 0 : (fileScores.preview[at] as number));
+    scores[at] = total;
     if (total > 0) match = true;
-    eligible.push({ file, order, path, total });
-  });
-
-  const candidates: Candidate[] = [];
-  for (const { file, order, path, total } of eligible) {
-    const chosen = file.isPdf
-      ? (path > 0 || pdfHinted) && (match || file.priority)
-      : match
-        ? total > 0 || file.priority
-        : file.priority;
-    if (chosen) candidates.push({ file, order, score: total, priority: file.priority });
   }
-  if (candidates.length > 0) return candidates;
+
+  const candidates: number[] = [];
+  for (let at = 0; at < count; at++) {
+    const flag = flags[at] as number;
+    if (!(flag & QUOTABLE)) continue;
+    const priority = (flag & PRIORITY) !== 0;
+    const chosen =
+      flag & PDF
+        ? ((fileScores.path[at] as number) > 0 || pdfHinted) && (match || priority)
+        : match
+          ? (scores[at] as number) > 0 || priority
+          : priority;
+    if (chosen) candidates.push(at);
+  }
+  if (candidates.length > 0) return { candidates, scores, priorityCounts: true };
 
   // Nothing qualified: the newest Markdown files stand in, with no scores and no priority.
-  return eligible
-    .filter(({ file }) => !file.isPdf)
-    .sort((a, b) => b.file.mtime - a.file.mtime || a.order - b.order)
-    .slice(0, FALLBACK_COUNT)
-    .map(({ file, order }) => ({ file, order, score: 0, priority: false }));
+  const markdown: number[] = [];
+  for (let at = 0; at < count; at++) {
+    const flag = flags[at] as number;
+    if (flag & QUOTABLE && !(flag & PDF)) markdown.push(at);
+  }
+  markdown.sort((a, b) => (mtimes[b] as number) - (mtimes[a] as number) || a - b);
+  return { candidates: markdown.slice(0, FALLBACK_COUNT), scores, priorityCounts: false };
 }
 
-const byRank = (a: Candidate, b: Candidate) =>
-  b.score - a.score || Number(b.priority) - Number(a.priority) || b.file.mtime - a.file.mtime;
+/**
+ * The candidates in rank order, one at a time: higher score first, then priority names, then newer
+ * files, and index position last, which is where a stable sort of the candidates would leave files
+ * equal in all three. The block usually takes a handful of files out of thousands of candidates, so a
+ * heap (built in linear time) beats sorting them all.
+ */
+function* inRankOrder(heap: number[], index: FileIndex, selection: Selection): Generator<number> {
+  const { scores, priorityCounts } = selection;
+  const { flags, mtimes } = index;
+  const before = (a: number, b: number): boolean => {
+    const scoreA = scores[a] as number;
+    const scoreB = scores[b] as number;
+    if (scoreA !== scoreB) return scoreA > scoreB;
+    if (priorityCounts) {
+      const priorityA = ((flags[a] as number) & PRIORITY) !== 0;
+      if (priorityA !== (((flags[b] as number) & PRIORITY) !== 0)) return priorityA;
+    }
+    const mtimeA = mtimes[a] as number;
+    const mtimeB = mtimes[b] as number;
+    if (mtimeA !== mtimeB) return mtimeA > mtimeB;
+    return a < b;
+  };
+  const siftDown = (from: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= heap.length) return;
+      const right = left + 1;
+      const child = right < heap.length && before(heap[right] as number, heap[left] as number) ? right : left;
+      if (!before(heap[child] as number, heap[at] as number)) return;
+      [heap[at], heap[child]] = [heap[child] as number, heap[at] as number];
+      at = child;
+    }
+  };
+  for (let at = Math.floor(heap.length / 2) - 1; at >= 0; at--) siftDown(at);
+  while (heap.length > 0) {
+    const top = heap[0] as number;
+    const last = heap.pop() as number;
+    if (heap.length > 0) {
+      heap[0] = last;
+      siftDown(0);
+    }
+    yield top;
+  }
+}
 
 export function blockHeader(fileCount: number, folderCount: number): string {
   const folders = `${folderCount} folder${folderCount > 1 ? "s" : ""}`;
@@ -86,30 +142,31 @@ export async function assembleBlock({
   pdfHinted,
 }: BlockRequest): Promise<string> {
   if (folderCount === 0 || index.files.length === 0) return "";
-  const scores = await scoreFiles(index, tokens);
-  const candidates = selectCandidates(index, scores, pdfHinted);
+  const selection = selectCandidates(index, await scoreFiles(index, tokens), pdfHinted);
+  const { scores } = selection;
+  const file = (at: number) => index.files[at] as IndexedFile;
 
   // A file that scored nothing on its path and preview is scored on the start of its whole text.
-  const ranked: Candidate[] = [];
-  for (const candidate of candidates) {
-    if (candidate.score === 0) {
-      candidate.text = await loadFullText(candidate.file);
-      if (candidate.text === null) continue;
-      candidate.score = scoreText(candidate.text.slice(0, FULL_TEXT_SCORE_CHARS), tokens);
+  const texts = new Map<number, string>();
+  const ranked: number[] = [];
+  for (const at of selection.candidates) {
+    if (scores[at] === 0) {
+      const text = await loadFullText(file(at));
+      if (text === null) continue;
+      texts.set(at, text);
+      scores[at] = scoreText(text.slice(0, FULL_TEXT_SCORE_CHARS), tokens);
     }
-    ranked.push(candidate);
+    ranked.push(at);
   }
-  // Stable: files equal in every respect keep their index order.
-  ranked.sort(byRank);
 
   const budget = envNumber("KNOWLEDGE_MAX_CHARS", 30_000);
   const header = blockHeader(index.files.length, folderCount);
   let used = header.length;
   const parts: string[] = [];
-  for (const candidate of ranked) {
-    const text = candidate.text === undefined ? await loadFullText(candidate.file) : candidate.text;
+  for (const at of inRankOrder(ranked, index, selection)) {
+    const text = texts.get(at) ?? (await loadFullText(file(at)));
     if (text === null) continue;
-    const fence = `### ${candidate.file.rel}\n\n`;
+    const fence = `### ${file(at).rel}\n\n`;
     const room = budget - used - fence.length - FENCE_MARGIN;
     if (room < MIN_ROOM) break;
     const body = text.length > room ? text.slice(0, room) + TRUNCATED : text;

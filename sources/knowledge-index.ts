@@ -21,6 +21,7 @@ export const CONTENT_CACHE_MAX = 400;
 /** Read once: the lifetime of the file index. */
 const INDEX_TTL_MS = envNumber("KNOWLEDGE_INDEX_TTL_MS", 60_000);
 const READ_CONCURRENCY = 32;
+const READ_AHEAD = 256;
 /** The longest stretch scoring keeps the event loop before letting other work in. */
 const SLICE_MS = 8;
 const PATH_CACHE_MAX = 4096;
@@ -38,11 +39,25 @@ interface PathSearch {
   hits: Map<string, Int32Array>;
 }
 
+/** Bits of `FileIndex.flags`. */
+export const QUOTABLE = 1;
+export const PDF = 2;
+export const PRIORITY = 4;
+
 export interface FileIndex {
   key: string;
   builtAt: number;
   files: IndexedFile[];
+  /**
+   * What ranking needs of each file, side by side: reading these is far cheaper than visiting
+   * thousands of file records scattered through memory on every turn.
+   */
+  flags: Uint8Array;
+  mtimes: Float64Array;
   paths?: PathSearch;
+  /** Document of each file's preview in the term index (-1 for none), as of `previewsEpoch`. */
+  documents?: Int32Array;
+  previewsEpoch?: number;
 }
 
 let current: FileIndex | null = null;
@@ -75,8 +90,23 @@ export function getFileIndex(folders: readonly string[]): Promise<FileIndex> {
   if (walking && walking.key === key && walking.generation === generation) return walking.promise;
   const started = generation;
   const builtAt = Date.now();
-  const promise = Promise.all(folders.map(walkFolder)).then((walks) => {
-    const index: FileIndex = { key, builtAt, files: walks.flat().map(describe) };
+  const promise = Promise.all(folders.map(walkFolder)).then(async (walks) => {
+    const pause = createPause();
+    const entries = walks.flat();
+    const files: IndexedFile[] = [];
+    const flags = new Uint8Array(entries.length);
+    const mtimes = new Float64Array(entries.length);
+    for (const entry of entries) {
+      const file = describe(entry);
+      flags[files.length] =
+        (file.bytes <= MAX_FILE_BYTES ? QUOTABLE : 0) |
+        (file.isPdf ? PDF : 0) |
+        (file.priority ? PRIORITY : 0);
+      mtimes[files.length] = file.mtime;
+      files.push(file);
+      await pause();
+    }
+    const index: FileIndex = { key, builtAt, files, flags, mtimes };
     if (generation === started) current = index;
     return index;
   });
@@ -98,12 +128,22 @@ function exclusive<T>(operation: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * A check to call between pieces of work: once the current stretch is long enough, it lets the event
+ * loop go round. Concurrent callers share one yield, and each looks at the clock again afterwards, so
+ * a crowd of them resuming together still cannot hold the loop for more than a stretch.
+ */
 function createPause(): Pause {
   let sliceStart = performance.now();
+  let yielding: Promise<void> | null = null;
   return async () => {
-    if (performance.now() - sliceStart < SLICE_MS) return;
-    await nextTurn();
-    sliceStart = performance.now();
+    while (performance.now() - sliceStart >= SLICE_MS) {
+      yielding ??= nextTurn().then(() => {
+        sliceStart = performance.now();
+        yielding = null;
+      });
+      await yielding;
+    }
   };
 }
 
@@ -115,62 +155,132 @@ const terms = createTermIndex();
 const previews = new Map<string, { mtime: number; bytes: number; doc: number }>();
 const pdfTexts = new Map<string, { mtime: number; bytes: number; text: string }>();
 let sweptFor: FileIndex | null = null;
+/** Raised whenever a preview enters or leaves the term index. */
+let previewsEpoch = 0;
 
 const unchanged = (known: { mtime: number; bytes: number } | undefined, file: IndexedFile) =>
   known !== undefined && known.mtime === file.mtime && known.bytes === file.bytes;
 
 const hasPreview = (file: IndexedFile) => !file.isPdf && file.bytes <= MAX_FILE_BYTES;
 
-async function readPreview(file: string): Promise<Uint8Array> {
+/** The first bytes of the file, read into `buffer`; none when it cannot be read. */
+async function readPreview(file: string, buffer: Buffer): Promise<Uint8Array> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(file, "r");
-    const buffer = Buffer.alloc(PREVIEW_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, PREVIEW_BYTES, 0);
     return buffer.subarray(0, bytesRead);
   } catch {
-    return new Uint8Array(0);
+    return buffer.subarray(0, 0);
   } finally {
     await handle?.close().catch(() => undefined);
   }
 }
 
 /** Forgets files that left the newest index: their previews and texts can never be asked for again. */
-function sweep(index: FileIndex): void {
+async function sweep(index: FileIndex, pause: Pause): Promise<void> {
   if (index !== current || sweptFor === index) return;
   sweptFor = index;
-  const present = new Set(index.files.map((file) => file.full));
+  const present = new Set<string>();
+  for (const file of index.files) {
+    present.add(file.full);
+    await pause();
+  }
   for (const [full, known] of previews) {
     if (present.has(full)) continue;
     terms.removeDocument(known.doc);
     previews.delete(full);
+    previewsEpoch++;
   }
   for (const full of pdfTexts.keys()) if (!present.has(full)) pdfTexts.delete(full);
 }
 
-async function indexPreviews(index: FileIndex, pause: Pause): Promise<void> {
-  sweep(index);
-  const wanted = new Set<string>();
-  const stale = index.files.filter((file) => {
-    if (!hasPreview(file) || wanted.has(file.full) || unchanged(previews.get(file.full), file)) return false;
-    wanted.add(file.full);
-    return true;
+/**
+ * Reads the previews side by side and hands each to `index` from one loop, which alone decides when
+ * to let the event loop go round: many reads finishing together would otherwise each do their share
+ * of the indexing in one stretch. Reading stops a little ahead of the indexing, so that previews do
+ * not pile up in memory.
+ */
+async function readThenIndex(
+  files: readonly IndexedFile[],
+  pause: Pause,
+  index: (file: IndexedFile, preview: Uint8Array) => void,
+): Promise<void> {
+  const ready: Array<{ file: IndexedFile; preview: Uint8Array; buffer: Buffer }> = [];
+  // Buffers go round between the readers and the indexer rather than one being made per file.
+  const spare: Buffer[] = [];
+  let readsDone = false;
+  let wakeIndexer: (() => void) | null = null;
+  const readersWaiting: Array<() => void> = [];
+  const readers = mapLimited(files, READ_CONCURRENCY, async (file) => {
+    while (ready.length >= READ_AHEAD) await new Promise<void>((resolve) => readersWaiting.push(resolve));
+    const buffer = spare.pop() ?? Buffer.allocUnsafe(PREVIEW_BYTES);
+    ready.push({ file, preview: await readPreview(file.full, buffer), buffer });
+    wakeIndexer?.();
+  }).finally(() => {
+    readsDone = true;
+    wakeIndexer?.();
   });
-  await mapLimited(stale, READ_CONCURRENCY, async (file) => {
-    const preview = await readPreview(file.full);
+  for (;;) {
+    const item = ready.shift();
+    if (!item) {
+      if (readsDone) break;
+      await new Promise<void>((resolve) => {
+        wakeIndexer = resolve;
+      });
+      wakeIndexer = null;
+      continue;
+    }
+    await pause();
+    index(item.file, item.preview);
+    spare.push(item.buffer);
+    readersWaiting.shift()?.();
+  }
+  await readers;
+}
+
+/** Indexes the previews the index needs and answers the document of each of its files. */
+async function indexPreviews(index: FileIndex, pause: Pause): Promise<Int32Array> {
+  await sweep(index, pause);
+  if (index.documents && index.previewsEpoch === previewsEpoch) return index.documents;
+  const wanted = new Set<string>();
+  const stale: IndexedFile[] = [];
+  for (const file of index.files) {
+    if (hasPreview(file) && !wanted.has(file.full) && !unchanged(previews.get(file.full), file)) {
+      wanted.add(file.full);
+      stale.push(file);
+    }
+    await pause();
+  }
+  await readThenIndex(stale, pause, (file, preview) => {
     const known = previews.get(file.full);
     if (known) terms.removeDocument(known.doc);
     previews.set(file.full, { mtime: file.mtime, bytes: file.bytes, doc: terms.addDocument(preview) });
-    await pause();
+    previewsEpoch++;
   });
   await terms.settle(pause);
+  const documents = new Int32Array(index.files.length).fill(-1);
+  for (let at = 0; at < index.files.length; at++) {
+    const file = index.files[at] as IndexedFile;
+    const known = previews.get(file.full);
+    if (hasPreview(file) && known && unchanged(known, file)) documents[at] = known.doc;
+    await pause();
+  }
+  index.documents = documents;
+  index.previewsEpoch = previewsEpoch;
+  return documents;
 }
 
-function pathSearch(index: FileIndex): PathSearch {
+async function pathSearch(index: FileIndex, pause: Pause): Promise<PathSearch> {
   if (index.paths) return index.paths;
-  const parts = index.files.map((file) => Buffer.from(`${file.relLower}\0`, "utf8"));
-  const starts = new Int32Array(parts.length + 1);
-  for (let i = 0; i < parts.length; i++) starts[i + 1] = (starts[i] as number) + (parts[i] as Buffer).length;
+  const parts: Buffer[] = [];
+  const starts = new Int32Array(index.files.length + 1);
+  for (let i = 0; i < index.files.length; i++) {
+    const part = Buffer.from(`${(index.files[i] as IndexedFile).relLower}\0`, "utf8");
+    parts.push(part);
+    starts[i + 1] = (starts[i] as number) + part.length;
+    await pause();
+  }
   index.paths = { arena: Buffer.concat(parts), starts, hits: new Map() };
   return index.paths;
 }
@@ -218,7 +328,7 @@ export function scoreFiles(index: FileIndex, tokens: ReadonlyMap<string, number>
     const preview = new Int32Array(count);
     if (tokens.size === 0 || count === 0) return { path, preview };
 
-    const search = pathSearch(index);
+    const search = await pathSearch(index, pause);
     for (const [token, repeats] of tokens) {
       for (const at of filesWithPathToken(search, token)) {
         path[at] = (path[at] as number) + PATH_POINTS * repeats;
@@ -226,13 +336,13 @@ export function scoreFiles(index: FileIndex, tokens: ReadonlyMap<string, number>
       await pause();
     }
 
-    await indexPreviews(index, pause);
+    const documents = await indexPreviews(index, pause);
     const byDocument = new Int32Array(terms.capacity());
     await terms.score(tokens, byDocument, pause);
-    index.files.forEach((file, at) => {
-      const known = previews.get(file.full);
-      if (hasPreview(file) && known && unchanged(known, file)) preview[at] = byDocument[known.doc] as number;
-    });
+    for (let at = 0; at < count; at++) {
+      const doc = documents[at] as number;
+      if (doc >= 0) preview[at] = byDocument[doc] as number;
+    }
     return { path, preview };
   });
 }

@@ -23,7 +23,10 @@ const POSITION_CAP = (1 << POSITION_BITS) - 1;
 const MAX_DOCUMENTS = 1 << (31 - POSITION_BITS);
 const MIN_WORD_LENGTH = 3;
 const MATCH_CACHE_MAX = 4096;
-const PAUSE_EVERY = 1 << 16;
+/** Postings copied between two looks at the clock. */
+const PAUSE_EVERY = 1 << 14;
+/** Entries kept in the per-token hit lists, all tokens together. */
+const HITS_CACHE_ENTRIES = 8 << 20;
 
 const TOKEN_BYTE = new Uint8Array(256);
 for (const char of "abcdefghijklmnopqrstuvwxyz0123456789_-#/.") TOKEN_BYTE[char.charCodeAt(0)] = 1;
@@ -43,7 +46,7 @@ interface DocumentTerms {
 }
 
 export interface TermIndex {
-  /** Indexes a preview given as the bytes read; answers the document's number. */
+  /** Indexes a preview given as the bytes read (not kept); answers the document's number. */
   addDocument(preview: Uint8Array): number;
   removeDocument(doc: number): void;
   /** Brings the postings up to date with the documents added and removed since. */
@@ -81,9 +84,9 @@ function grownUint8(array: Uint8Array<ArrayBuffer>, needed: number): Uint8Array<
 
 /**
  * Lower-cases a preview the way the scoring does (as text, not byte by byte, when it is not plain
- * ASCII) and answers it as UTF-8 bytes.
+ * ASCII) and answers it as UTF-8 bytes; plain ASCII is lower-cased into `scratch` when it fits.
  */
-function lowerCaseBytes(preview: Uint8Array): Uint8Array {
+function lowerCaseBytes(preview: Uint8Array, scratch: Uint8Array): Uint8Array {
   let ascii = true;
   for (let i = 0; i < preview.length; i++) {
     if ((preview[i] as number) >= 0x80) {
@@ -96,10 +99,11 @@ function lowerCaseBytes(preview: Uint8Array): Uint8Array {
     const text = Buffer.from(preview.buffer, preview.byteOffset, preview.length).toString("utf8");
     return Buffer.from(text.toLowerCase(), "utf8");
   }
-  const lower = new Uint8Array(preview);
-  for (let i = 0; i < lower.length; i++) {
-    const byte = lower[i] as number;
-    if (byte >= 0x41 && byte <= 0x5a) lower[i] = byte + 0x20;
+  const lower =
+    preview.length <= scratch.length ? scratch.subarray(0, preview.length) : new Uint8Array(preview.length);
+  for (let i = 0; i < preview.length; i++) {
+    const byte = preview[i] as number;
+    lower[i] = byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
   }
   return lower;
 }
@@ -208,8 +212,10 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
   let scratchWords = new Int32Array(4096);
   let scratchPositions = new Uint16Array(4096);
 
+  const lowered = new Uint8Array(8192);
+
   function addDocument(preview: Uint8Array): number {
-    const bytes = lowerCaseBytes(preview);
+    const bytes = lowerCaseBytes(preview, lowered);
     let found = 0;
     indexing++;
     // UTF-16 position of byte i: bytes before it, less continuation bytes, plus one per four-byte
@@ -256,6 +262,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
     termCounts[doc] = found;
     pending.set(doc, { words: scratchWords.slice(0, found), positions: scratchPositions.slice(0, found) });
     pendingChanged = true;
+    forgetHits();
     live++;
     return doc;
   }
@@ -264,6 +271,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
     if (doc < 0 || doc >= nextDocument || alive[doc] !== 1) return;
     alive[doc] = 0;
     live--;
+    forgetHits();
     if (inMain[doc] === 1) {
       deadInMain += termCounts[doc] as number;
       retired.push(doc);
@@ -279,20 +287,23 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
     const words = wordCount;
     const offsets = new Int32Array(words + 1);
     let steps = 0;
-    const step = async () => {
-      if (++steps % PAUSE_EVERY === 0) await pause();
+    const step = async (work: number) => {
+      steps += work;
+      if (steps < PAUSE_EVERY) return;
+      steps = 0;
+      await pause();
     };
     if (base) {
       for (let word = 0; word < base.words; word++) {
         for (let k = base.offsets[word] as number; k < (base.offsets[word + 1] as number); k++) {
           if (alive[(base.entries[k] as number) >>> POSITION_BITS] === 1) bump(offsets, word + 1);
         }
-        await step();
+        await step(1 + (base.offsets[word + 1] as number) - (base.offsets[word] as number));
       }
     }
     for (const terms of pending.values()) {
       for (const word of terms.words) bump(offsets, word + 1);
-      await step();
+      await step(terms.words.length);
     }
     for (let word = 0; word < words; word++)
       offsets[word + 1] = (offsets[word + 1] as number) + (offsets[word] as number);
@@ -304,7 +315,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
           const entry = base.entries[k] as number;
           if (alive[entry >>> POSITION_BITS] === 1) entries[bump(cursor, word)] = entry;
         }
-        await step();
+        await step(1 + (base.offsets[word + 1] as number) - (base.offsets[word] as number));
       }
     }
     for (const [doc, terms] of pending) {
@@ -312,7 +323,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
         const word = terms.words[t] as number;
         entries[bump(cursor, word)] = (doc << POSITION_BITS) | (terms.positions[t] as number);
       }
-      await step();
+      await step(terms.words.length);
     }
     return { words, offsets, entries };
   }
@@ -393,27 +404,57 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
     }
   }
 
-  async function score(tokens: ReadonlyMap<string, number>, scores: Int32Array, pause: Pause): Promise<void> {
+  /** Per token, each document holding it once, as its number shifted left by one, or-ed with early. */
+  const hitsCache = new Map<string, Int32Array>();
+  let hitsCached = 0;
+
+  function forgetHits(): void {
+    hitsCache.clear();
+    hitsCached = 0;
+  }
+
+  function hitsOf(token: string): Int32Array {
+    const known = hitsCache.get(token);
+    if (known) return known;
     reached = grownInt32(reached, nextDocument);
     early = grownUint8(early, nextDocument);
+    stamp = (stamp + 1) | 0;
+    if (stamp === 0) {
+      reached.fill(0);
+      stamp = 1;
+    }
     const touched: number[] = [];
+    const found = wordsContaining(token);
+    for (let f = 0; f < found.length; f += 2) {
+      visit(main, found[f] as number, found[f + 1] as number, touched);
+      visit(recent, found[f] as number, found[f + 1] as number, touched);
+    }
+    const hits = new Int32Array(touched.length);
+    for (let t = 0; t < touched.length; t++) {
+      const doc = touched[t] as number;
+      hits[t] = (doc << 1) | (early[doc] as number);
+    }
+    for (const [oldest, list] of hitsCache) {
+      if (hitsCached + hits.length <= HITS_CACHE_ENTRIES) break;
+      hitsCache.delete(oldest);
+      hitsCached -= list.length;
+    }
+    hitsCache.set(token, hits);
+    hitsCached += hits.length;
+    return hits;
+  }
+
+  async function score(tokens: ReadonlyMap<string, number>, scores: Int32Array, pause: Pause): Promise<void> {
     for (const [token, count] of tokens) {
       if (token.length < MIN_WORD_LENGTH) continue;
-      stamp = (stamp + 1) | 0;
-      if (stamp === 0) {
-        reached.fill(0);
-        stamp = 1;
+      const hits = hitsOf(token);
+      const plain = count * TEXT_POINTS;
+      const withEarly = count * (TEXT_POINTS + EARLY_POINTS);
+      for (let h = 0; h < hits.length; h++) {
+        const hit = hits[h] as number;
+        const doc = hit >>> 1;
+        if (doc < scores.length) scores[doc] = (scores[doc] as number) + (hit & 1 ? withEarly : plain);
       }
-      const found = wordsContaining(token);
-      for (let f = 0; f < found.length; f += 2) {
-        visit(main, found[f] as number, found[f + 1] as number, touched);
-        visit(recent, found[f] as number, found[f + 1] as number, touched);
-      }
-      for (const doc of touched) {
-        const points = early[doc] ? TEXT_POINTS + EARLY_POINTS : TEXT_POINTS;
-        if (doc < scores.length) scores[doc] = (scores[doc] as number) + count * points;
-      }
-      touched.length = 0;
       await pause();
     }
   }
