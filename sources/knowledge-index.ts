@@ -150,7 +150,7 @@ function createPause(): Pause {
 // ---------------------------------------------------------------------------------------------------
 // Scores
 
-const terms = createTermIndex();
+let terms = createTermIndex();
 /** The preview indexed for each Markdown file, by absolute path. */
 const previews = new Map<string, { mtime: number; bytes: number; doc: number }>();
 const pdfTexts = new Map<string, { mtime: number; bytes: number; text: string }>();
@@ -308,6 +308,17 @@ function filesWithPathToken(search: PathSearch, token: string): Int32Array {
   if (search.hits.size >= PATH_CACHE_MAX) search.hits.clear();
   search.hits.set(token, hits);
   return hits;
+}
+
+/** With no folders left, nothing indexed can be asked for again: let it all go. */
+export function releaseIndexedFiles(): Promise<void> {
+  return exclusive(async () => {
+    if (previews.size === 0 && pdfTexts.size === 0) return;
+    terms = createTermIndex();
+    previews.clear();
+    pdfTexts.clear();
+    previewsEpoch++;
+  });
 }
 
 export interface FileScores {

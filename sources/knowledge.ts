@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import type { ChatMessage } from "../chat/messages.js";
 import { assembleBlock } from "./knowledge-block.js";
 import { getFolders } from "./knowledge-config.js";
-import { getFileIndex } from "./knowledge-index.js";
+import { getFileIndex, releaseIndexedFiles } from "./knowledge-index.js";
 import { buildQueryText, countTokens, PDF_HINT, tokenize } from "./knowledge-query.js";
 import { isPdfPath, walkFolder } from "./knowledge-walk.js";
 
@@ -19,7 +19,10 @@ export { cleanFilename, pickFolder, saveFileToFolder, saveFileWithDialog } from 
 /** The knowledge block for a turn's messages (after attachments became text), or the empty text. */
 export async function buildKnowledgeBlock(messages: readonly ChatMessage[]): Promise<string> {
   const folders = await getFolders();
-  if (folders.length === 0) return "";
+  if (folders.length === 0) {
+    await releaseIndexedFiles();
+    return "";
+  }
   const index = await getFileIndex(folders);
   const query = buildQueryText(messages);
   return assembleBlock({
