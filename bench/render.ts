@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -218,4 +218,6 @@ try {
   await browser.close();
   server.stop();
   await provider.close();
+  await new Promise((resolve) => server.child.once("exit", resolve));
+  rmSync(dataDir, { recursive: true, force: true });
 }

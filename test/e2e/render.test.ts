@@ -22,7 +22,8 @@ const VOCABULARY = [
   "**", "*", "_", "\`", "~~", "[x](http://e.example/a)", "[ref]", "[ref]: http://r.example\\n", "<b>",
   "</b>", "<br>", "<div>\\n", "</div>", "<i>", "<table>", "<td>", "&amp;", "&", "- [ ] ", "- [x] ", "\\\\",
   "https://auto.example/x", "![img](http://i.example/p.png)", "<img src=x onerror=alert(1)>",
-  "<script>alert(1)</script>", "[js](javascript:alert(1))", "Café ", "1", ":",
+  "<script>alert(1)</script>", "[js](javascript:alert(1))", '<hr data-qm-part-end="">', "<hr>", "Café ",
+  "1", ":",
 ];
 const PLAIN = VOCABULARY.filter((piece) => !piece.includes("<") && !piece.includes("]:"));
 

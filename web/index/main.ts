@@ -2,6 +2,7 @@ import { getJson } from "../lib/api.js";
 import { wireAttachments } from "./attachments.js";
 import { loadChat, loadChatList, wireChatList } from "./chats.js";
 import { dom } from "./elements.js";
+import { openReplyLinksOutside } from "./message-view.js";
 import { loadModels } from "./models.js";
 import { CHAT_ID_PATTERN } from "./rules.js";
 import { wireSaveMdModal } from "./save-markdown.js";
@@ -63,6 +64,7 @@ function start(): void {
   wireAttachments();
   wireSaveMdModal();
   trackScrolling();
+  openReplyLinksOutside();
   d.showTodosBtn.addEventListener("click", () => {
     closeSidebar();
     showTodosPanel();

@@ -213,3 +213,19 @@ export function appendMessage(
   setSuggestButtonState();
   return element;
 }
+
+/**
+ * Links inside replies lead to other sites; followed in this window they would take the conversation
+ * with them, so they open in a new one, without opener or referrer, as the sources do.
+ */
+export function openReplyLinksOutside(): void {
+  dom().messages.addEventListener("click", (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!(link instanceof HTMLAnchorElement) || !link.closest(".markdown-body")) return;
+    if (link.origin === window.location.origin) return;
+    event.preventDefault();
+    if (link.protocol === "http:" || link.protocol === "https:" || link.protocol === "mailto:") {
+      window.open(link.href, "_blank", "noopener,noreferrer");
+    }
+  });
+}

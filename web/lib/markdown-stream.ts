@@ -7,18 +7,21 @@ import { lexMarkdown, markdownToHtml, parseTokens } from "./markdown-core.js";
  *
  * Top-level blocks that have at least OPEN_BLOCKS other blocks after them are considered settled: their
  * raw text is kept with their finished (sanitised) HTML and is neither lexed nor rendered again; the
- * blocks that settle in one render form one part. Only the remaining tail is lexed each time, and every
- * open block is its own part, so that a view can keep the nodes of an open block whose HTML is unchanged. Appended text can still change the last blocks (a paragraph becomes
+ * blocks that settle in one render form one part. Only the remaining tail is lexed each time. Every open
+ * block is a part of its own, and one whose HTML did not change since the last render is not finished
+ * again, so a view keeps its nodes. Appended text can still change the last blocks (a paragraph becomes
  * a setext heading or a table header, a list turns loose), which is why they stay open. Whenever reuse
  * could differ from a whole render, the whole text is rendered instead:
  *  - reference-style link definitions, which change links in earlier blocks;
- *  - raw HTML other than void elements, which the HTML parser can carry across block boundaries
+ *  - raw HTML other than plain void elements, which the HTML parser can carry across block boundaries
  *    (an unclosed <b> re-opens in the next paragraph);
  *  - a text that no longer starts with the settled blocks (it was replaced rather than extended).
  */
 
 const OPEN_BLOCKS = 2;
 const VOID_TAG = /^<(br|hr|wbr|img)\b[^<>]*>$/i;
+// data attributes are left to whole renders: a finisher may use them to mark where parts end
+const DATA_ATTRIBUTE = /\sdata-/i;
 
 export interface StreamRenderer {
   /** The HTML of the text, one string per rendered part; their concatenation is the whole render. */
@@ -41,7 +44,8 @@ function hasLinkDefinitions(tokens: TokensList): boolean {
 function hasUnsafeHtml(tokens: readonly Token[]): boolean {
   for (const token of tokens) {
     if (token.type === "html") {
-      if (!VOID_TAG.test((token as Tokens.HTML).text.trim())) return true;
+      const tag = (token as Tokens.HTML).text.trim();
+      if (!VOID_TAG.test(tag) || DATA_ATTRIBUTE.test(tag)) return true;
       continue;
     }
     if (token.type === "table") {
@@ -79,13 +83,12 @@ export function createStreamRenderer(finish: HtmlFinisher): StreamRenderer {
   let lastFinished = new Map<string, string>();
 
   const finishMemo = (parts: readonly string[]): string[] => {
-    const current = new Map<string, string>();
     const missing = parts.filter((part) => !lastFinished.has(part));
     const fresh = missing.length > 0 ? finish(missing) : [];
-    missing.forEach((part, index) => current.set(part, fresh[index] as string));
-    const out = parts.map((part) => current.get(part) ?? (lastFinished.get(part) as string));
-    for (const [index, part] of parts.entries()) current.set(part, out[index] as string);
-    lastFinished = current;
+    const known = new Map<string, string>();
+    for (const [index, part] of missing.entries()) known.set(part, fresh[index] as string);
+    const out = parts.map((part) => known.get(part) ?? (lastFinished.get(part) as string));
+    lastFinished = new Map(parts.map((part, index) => [part, out[index] as string]));
     return out;
   };
 

@@ -38,8 +38,9 @@ function finishToElement(html: string): HTMLElement {
 }
 
 /**
- * Several balanced parts in one sanitiser pass: they are joined with a marker element (marked never
- * writes data attributes, and parts holding raw HTML never come this way) and split again afterwards.
+ * Several balanced parts in one sanitiser pass: they are joined with a marker element and split again
+ * afterwards. Marked never writes data attributes, and raw HTML that carries any is rendered whole, so
+ * a marker can only be ours; if the count still came out wrong, the view falls back to whole renders.
  */
 const PART_END_ATTR = "data-qm-part-end";
 const PART_END = `<hr ${PART_END_ATTR}="">`;
@@ -49,9 +50,11 @@ function finishPartsToElements(parts: readonly string[]): HTMLElement[] {
   const boxes = [document.createElement("div")];
   const clean = DOMPurify.sanitize(parts.join(PART_END), { RETURN_DOM_FRAGMENT: true });
   for (const node of Array.from(clean?.childNodes ?? [])) {
-    if (node instanceof HTMLHRElement && node.hasAttribute(PART_END_ATTR))
+    if (node instanceof HTMLHRElement && node.hasAttribute(PART_END_ATTR)) {
       boxes.push(document.createElement("div"));
-    else (boxes.at(-1) as HTMLElement).append(node);
+    } else {
+      (boxes.at(-1) as HTMLElement).append(node);
+    }
   }
   parts.forEach((part, index) => {
     const box = boxes[index];
