@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -117,6 +117,17 @@ function longChat(): unknown[] {
   return messages;
 }
 
+/** `CHROMIUM_PATH`, else `chromium` on the PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .map((dir) => path.join(dir, "chromium"))
+    .find((candidate) => existsSync(candidate));
+  if (!found) throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH.");
+  return found;
+}
+
 const provider = await startFakeProvider();
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmere-bench-render-"));
 writeFileSync(
@@ -128,7 +139,7 @@ const server = await startServerChild(
   dataDir,
 );
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  executablePath: chromiumPath(),
   headless: true,
   args: [
     "--headless",

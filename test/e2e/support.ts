@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -82,8 +82,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/** `CHROMIUM_PATH`, else `chromium` on the PATH: the system's browser, never a downloaded one. */
 export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, "chromium");
+    if (dir !== "" && existsSync(candidate)) return candidate;
+  }
+  throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH.");
 }
 
 export interface BrowserSession {
