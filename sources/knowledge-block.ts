@@ -1,15 +1,8 @@
 import { envNumber } from "../server/config.js";
-import {
-  type FileIndex,
-  type FileScores,
-  type IndexedFile,
-  loadFullText,
-  PDF,
-  PRIORITY,
-  QUOTABLE,
-  scoreFiles,
-} from "./knowledge-index.js";
+import { type FileIndex, type IndexedFile, PDF, PRIORITY, QUOTABLE } from "./knowledge-index.js";
 import { scoreText } from "./knowledge-query.js";
+import { type FileScores, scoreFiles } from "./knowledge-scores.js";
+import { loadFullText } from "./knowledge-texts.js";
 
 /**
  * Choosing the files for a turn and quoting them within the character budget. Files whose score is

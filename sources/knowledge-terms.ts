@@ -1,13 +1,13 @@
+import type { Pause } from "./knowledge-pace.js";
 import { EARLY_POINTS, EARLY_WINDOW, TEXT_POINTS } from "./knowledge-query.js";
+import { createVocabulary, grownInt32, POSITION_CAP } from "./knowledge-vocabulary.js";
 
 /**
  * The preview score of every Markdown file at once, at a cost that follows the files a word occurs in
- * rather than the size of the folders. A token is a run of the characters a-z, 0-9, "_", "-", "#", "/"
- * and "."; wherever it occurs in a lower-cased text it lies inside one maximal run of those characters
- * (a word), so a token occurs in a text exactly when it is part of one of the text's words. The index
- * therefore keeps each distinct word once (the vocabulary), and for every word the documents holding
- * it with the position of its first appearance (the postings). Looking up a token is a search of the
- * vocabulary, followed by the postings of the words that contain it.
+ * rather than the size of the folders: for every word of the vocabulary, the documents holding it
+ * with the position of its first appearance (the postings). Looking up a token is a search of the
+ * vocabulary, followed by the postings of the words that contain it; each token's documents are then
+ * kept until a document comes or goes.
  *
  * Documents arrive and leave as files change. New ones go into a small second set of postings, folded
  * into the main set once it has grown, so that one edited file never rebuilds the whole index. All
@@ -15,21 +15,14 @@ import { EARLY_POINTS, EARLY_WINDOW, TEXT_POINTS } from "./knowledge-query.js";
  * that the server keeps answering.
  */
 
-export type Pause = () => Promise<void>;
-
-/** Positions at or beyond the early window all score alike, so they are stored capped. */
+/** Bits of a posting that hold the position: enough for every position up to the cap. */
 const POSITION_BITS = 11;
-const POSITION_CAP = (1 << POSITION_BITS) - 1;
 const MAX_DOCUMENTS = 1 << (31 - POSITION_BITS);
 const MIN_WORD_LENGTH = 3;
-const MATCH_CACHE_MAX = 4096;
 /** Postings copied between two looks at the clock. */
 const PAUSE_EVERY = 1 << 14;
 /** Entries kept in the per-token hit lists, all tokens together. */
 const HITS_CACHE_ENTRIES = 8 << 20;
-
-const TOKEN_BYTE = new Uint8Array(256);
-for (const char of "abcdefghijklmnopqrstuvwxyz0123456789_-#/.") TOKEN_BYTE[char.charCodeAt(0)] = 1;
 
 interface Postings {
   /** Words known when these postings were made; later words have none here. */
@@ -68,44 +61,11 @@ function bump(counters: Int32Array, at: number): number {
   return before;
 }
 
-function grownInt32(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<ArrayBuffer> {
-  if (needed <= array.length) return array;
-  const next = new Int32Array(Math.max(needed, array.length * 2));
-  next.set(array);
-  return next;
-}
-
 function grownUint8(array: Uint8Array<ArrayBuffer>, needed: number): Uint8Array<ArrayBuffer> {
   if (needed <= array.length) return array;
   const next = new Uint8Array(Math.max(needed, array.length * 2));
   next.set(array);
   return next;
-}
-
-/**
- * Lower-cases a preview the way the scoring does (as text, not byte by byte, when it is not plain
- * ASCII) and answers it as UTF-8 bytes; plain ASCII is lower-cased into `scratch` when it fits.
- */
-function lowerCaseBytes(preview: Uint8Array, scratch: Uint8Array): Uint8Array {
-  let ascii = true;
-  for (let i = 0; i < preview.length; i++) {
-    if ((preview[i] as number) >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (!ascii) {
-    // Decoded as the file is read elsewhere: invalid sequences become U+FFFD and a BOM is kept.
-    const text = Buffer.from(preview.buffer, preview.byteOffset, preview.length).toString("utf8");
-    return Buffer.from(text.toLowerCase(), "utf8");
-  }
-  const lower =
-    preview.length <= scratch.length ? scratch.subarray(0, preview.length) : new Uint8Array(preview.length);
-  for (let i = 0; i < preview.length; i++) {
-    const byte = preview[i] as number;
-    lower[i] = byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
-  }
-  return lower;
 }
 
 export interface TermIndexOptions {
@@ -115,16 +75,7 @@ export interface TermIndexOptions {
 
 export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
   const foldAfter = options.foldAfter ?? 65_536;
-  // The vocabulary: every word once, each followed by a zero byte, searched as one buffer.
-  let arena: Buffer = Buffer.alloc(1 << 16);
-  let arenaUsed = 0;
-  let wordStarts = new Int32Array(1024);
-  let wordHashes = new Int32Array(1024);
-  let wordCount = 0;
-  let table = new Int32Array(1 << 12).fill(-1);
-  /** Per word: the document being indexed when it was last seen, so a document lists a word once. */
-  let seenIn = new Int32Array(1024);
-  let indexing = 0;
+  const vocabulary = createVocabulary();
 
   let alive = new Uint8Array(1024);
   let inMain = new Uint8Array(1024);
@@ -143,59 +94,10 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
   /** Numbers of removed documents still present in the main postings: free once those are rebuilt. */
   let retired: number[] = [];
 
-  const matchCache = new Map<string, { scanned: number; found: number[] }>();
-
   // Scratch for scoring: which document a token reached already, and whether early.
   let reached = new Int32Array(1024);
   let early = new Uint8Array(1024);
   let stamp = 0;
-
-  function rehash(size: number): void {
-    table = new Int32Array(size).fill(-1);
-    const mask = size - 1;
-    for (let word = 0; word < wordCount; word++) {
-      let slot = (wordHashes[word] as number) & mask;
-      while (table[slot] !== -1) slot = (slot + 1) & mask;
-      table[slot] = word;
-    }
-  }
-
-  function sameWord(bytes: Uint8Array, from: number, length: number, word: number): boolean {
-    const start = wordStarts[word] as number;
-    if (arena[start + length] !== 0) return false;
-    for (let k = 0; k < length; k++) if (arena[start + k] !== bytes[from + k]) return false;
-    return true;
-  }
-
-  function intern(bytes: Uint8Array, from: number, to: number, hash: number): number {
-    const length = to - from;
-    const mask = table.length - 1;
-    let slot = hash & mask;
-    for (;;) {
-      const word = table[slot] as number;
-      if (word === -1) break;
-      if (wordHashes[word] === hash && sameWord(bytes, from, length, word)) return word;
-      slot = (slot + 1) & mask;
-    }
-    if (arenaUsed + length + 1 > arena.length) {
-      const bigger = Buffer.alloc(Math.max(arena.length * 2, arenaUsed + length + 1));
-      arena.copy(bigger, 0, 0, arenaUsed);
-      arena = bigger;
-    }
-    const word = wordCount++;
-    wordStarts = grownInt32(wordStarts, wordCount + 1);
-    wordHashes = grownInt32(wordHashes, wordCount);
-    seenIn = grownInt32(seenIn, wordCount);
-    wordStarts[word] = arenaUsed;
-    wordHashes[word] = hash;
-    arena.set(bytes.subarray(from, to), arenaUsed);
-    arenaUsed += length;
-    arena[arenaUsed++] = 0;
-    wordStarts[wordCount] = arenaUsed;
-    table[slot] = word;
-    if (wordCount * 2 > table.length) rehash(table.length * 2);
-    return word;
-  }
 
   function takeNumber(): number {
     const reused = freeNumbers.pop();
@@ -208,59 +110,13 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
     return doc;
   }
 
-  // Words of the document being indexed, before they are copied into its own arrays.
-  let scratchWords = new Int32Array(4096);
-  let scratchPositions = new Uint16Array(4096);
-
-  const lowered = new Uint8Array(8192);
-
   function addDocument(preview: Uint8Array): number {
-    const bytes = lowerCaseBytes(preview, lowered);
-    let found = 0;
-    indexing++;
-    // UTF-16 position of byte i: bytes before it, less continuation bytes, plus one per four-byte
-    // sequence (which is two code units long).
-    let continuations = 0;
-    let fourByteLeads = 0;
-    let i = 0;
-    const n = bytes.length;
-    while (i < n) {
-      const byte = bytes[i] as number;
-      if (TOKEN_BYTE[byte] === 0) {
-        if ((byte & 0xc0) === 0x80) continuations++;
-        else if (byte >= 0xf0) fourByteLeads++;
-        i++;
-        continue;
-      }
-      let j = i;
-      let hash = 0x811c9dc5 | 0;
-      while (j < n && TOKEN_BYTE[bytes[j] as number] === 1) {
-        hash = Math.imul(hash ^ (bytes[j] as number), 0x01000193);
-        j++;
-      }
-      if (j - i >= MIN_WORD_LENGTH) {
-        const word = intern(bytes, i, j, hash);
-        if (seenIn[word] !== indexing) {
-          seenIn[word] = indexing;
-          if (found === scratchWords.length) {
-            scratchWords = grownInt32(scratchWords, found + 1);
-            const positions = new Uint16Array(scratchWords.length);
-            positions.set(scratchPositions);
-            scratchPositions = positions;
-          }
-          const position = i - continuations + fourByteLeads;
-          scratchWords[found] = word;
-          scratchPositions[found] = Math.min(position, POSITION_CAP);
-          found++;
-        }
-      }
-      i = j;
-    }
+    const { words, positions } = vocabulary.wordsOf(preview);
     const doc = takeNumber();
     alive[doc] = 1;
     inMain[doc] = 0;
-    termCounts[doc] = found;
-    pending.set(doc, { words: scratchWords.slice(0, found), positions: scratchPositions.slice(0, found) });
+    termCounts[doc] = words.length;
+    pending.set(doc, { words, positions });
     pendingChanged = true;
     forgetHits();
     live++;
@@ -284,7 +140,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
 
   /** Postings of the living documents of `base` (if any) and of the pending documents. */
   async function buildPostings(base: Postings | null, pause: Pause): Promise<Postings> {
-    const words = wordCount;
+    const words = vocabulary.size();
     const offsets = new Int32Array(words + 1);
     let steps = 0;
     const step = async (work: number) => {
@@ -349,43 +205,6 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
   }
 
   /** Words containing the token, as pairs of word number and the token's offset in the word. */
-  function wordsContaining(token: string): number[] {
-    let cached = matchCache.get(token);
-    if (!cached) {
-      if (matchCache.size >= MATCH_CACHE_MAX) {
-        const oldest = matchCache.keys().next().value as string;
-        matchCache.delete(oldest);
-      }
-      cached = { scanned: 0, found: [] };
-      matchCache.set(token, cached);
-    }
-    if (cached.scanned < arenaUsed) {
-      // Tokens are ASCII, so their bytes can only match whole ASCII characters; none holds a zero
-      // byte, so a match never spans two words.
-      const needle = Buffer.from(token, "latin1");
-      const haystack = arena.subarray(0, arenaUsed);
-      let at = haystack.indexOf(needle, cached.scanned);
-      while (at >= 0) {
-        const word = wordAt(at);
-        cached.found.push(word, at - (wordStarts[word] as number));
-        at = haystack.indexOf(needle, wordStarts[word + 1] as number);
-      }
-      cached.scanned = arenaUsed;
-    }
-    return cached.found;
-  }
-
-  function wordAt(offset: number): number {
-    let low = 0;
-    let high = wordCount - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >>> 1;
-      if ((wordStarts[middle] as number) <= offset) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-
   function visit(postings: Postings, word: number, offset: number, touched: number[]): void {
     if (word >= postings.words) return;
     const end = postings.offsets[word + 1] as number;
@@ -424,7 +243,7 @@ export function createTermIndex(options: TermIndexOptions = {}): TermIndex {
       stamp = 1;
     }
     const touched: number[] = [];
-    const found = wordsContaining(token);
+    const found = vocabulary.wordsContaining(token);
     for (let f = 0; f < found.length; f += 2) {
       visit(main, found[f] as number, found[f + 1] as number, touched);
       visit(recent, found[f] as number, found[f + 1] as number, touched);

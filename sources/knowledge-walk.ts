@@ -19,6 +19,9 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
   "__pycache__",
 ]);
 
+/** Larger files are listed but never read or quoted. */
+export const MAX_FILE_BYTES = 500_000;
+
 /** File-system calls of one walk in flight at once. */
 const FS_CONCURRENCY = 64;
 

@@ -18,21 +18,21 @@ process.env.QUILLMERE_APP_ROOT = path.join(root, "app");
 mkdirSync(path.join(root, "app"), { recursive: true });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-type FileSpec = string | Buffer | { content: string | Buffer; age: number };
+type FileGiven = string | Buffer | { content: string | Buffer; age: number };
 
 let folders = 0;
 const HOUR = 3600;
 const now = Math.floor(Date.now() / 1000);
 
 /** A knowledge folder with the files given; `age` (in hours) sets a file's modification time. */
-function makeFolder(files: Record<string, FileSpec>): string {
+function makeFolder(files: Record<string, FileGiven>): string {
   const dir = path.join(root, `folder-${++folders}`);
-  for (const [rel, spec] of Object.entries(files)) {
+  for (const [rel, given] of Object.entries(files)) {
     const file = path.join(dir, rel);
     mkdirSync(path.dirname(file), { recursive: true });
-    const content = typeof spec === "string" || Buffer.isBuffer(spec) ? spec : spec.content;
+    const content = typeof given === "string" || Buffer.isBuffer(given) ? given : given.content;
     writeFileSync(file, content);
-    const age = typeof spec === "object" && !Buffer.isBuffer(spec) ? spec.age : 100;
+    const age = typeof given === "object" && !Buffer.isBuffer(given) ? given.age : 100;
     utimesSync(file, now - age * HOUR, now - age * HOUR);
   }
   return dir;
@@ -118,7 +118,7 @@ describe("knowledge block", () => {
   });
 
   it("falls back to the 8 newest Markdown files, scored on their whole text", async () => {
-    const files: Record<string, FileSpec> = {};
+    const files: Record<string, FileGiven> = {};
     for (let i = 1; i <= 10; i++) files[`note-${i}.md`] = { content: `Note ${i}.`, age: 20 - i };
     // newest of all, but too large to quote
     files["huge.md"] = { content: "x".repeat(600_000), age: 0 };

@@ -2,8 +2,9 @@ import { promises as fs } from "node:fs";
 import type { ChatMessage } from "../chat/messages.js";
 import { assembleBlock } from "./knowledge-block.js";
 import { getFolders } from "./knowledge-config.js";
-import { getFileIndex, releaseIndexedFiles } from "./knowledge-index.js";
+import { getFileIndex } from "./knowledge-index.js";
 import { buildQueryText, countTokens, PDF_HINT, tokenize } from "./knowledge-query.js";
+import { releaseIndexedFiles } from "./knowledge-scores.js";
 import { isPdfPath, walkFolder } from "./knowledge-walk.js";
 
 /**
