@@ -157,6 +157,19 @@ describe("attachments", () => {
     await expect.poll(() => page.locator(".message.assistant .message-actions").count()).toBe(2);
   });
 
+  it("moves the picker from a local model to the preferred vision model while an image waits", async () => {
+    await page.click("#newChat");
+    await page.selectOption("#modelSelect", "llama3.2:3b");
+    await page.setInputFiles("#imageInput", [{ name: "photo.png", mimeType: "image/png", buffer: png }]);
+    await expect.poll(() => page.inputValue("#modelSelect")).toBe("google/gemini-3.8-flash");
+    expect(await page.textContent("#modelPricingNote")).toBe(
+      "Image attached – switched to Gemini 3.8 Flash (supports images).",
+    );
+    await page.click("#imagePreview .preview-remove");
+    expect(await page.isVisible("#modelPricingNote")).toBe(false);
+    expect(await page.locator("#modelSelect option[value='llama3.2:3b']").isDisabled()).toBe(false);
+  });
+
   it("scales a large image down to 2048 pixels as JPEG before it is sent", async () => {
     await page.click("#newChat");
     await page.evaluate(`(async () => {
