@@ -144,6 +144,6 @@ try {
     );
   }
 } finally {
-  server.stop();
+  await server.stop();
   await fake.close();
 }

@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       `  whole-stream ratio:             ${(median(serverTotal) / median(directTotal)).toFixed(2)}   (target < 1.3)`,
     );
   } finally {
-    server.stop();
+    await server.stop();
     fake.child.kill("SIGTERM");
   }
 }

@@ -153,7 +153,7 @@ async function statusTime(dataDir: string): Promise<number> {
     }
     return median(times);
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

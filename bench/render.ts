@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { type CDPSession, chromium, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { content, finish, startFakeProvider } from "../test/fakes/provider.js";
+import { launchChromium } from "../test/support/browser.js";
 import { median, ms, startServerChild } from "./support.js";
 
 /**
@@ -117,17 +118,6 @@ function longChat(): unknown[] {
   return messages;
 }
 
-/** `CHROMIUM_PATH`, else `chromium` on the PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .map((dir) => path.join(dir, "chromium"))
-    .find((candidate) => existsSync(candidate));
-  if (!found) throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH.");
-  return found;
-}
-
 const provider = await startFakeProvider();
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quillmere-bench-render-"));
 writeFileSync(
@@ -138,19 +128,7 @@ const server = await startServerChild(
   { OLLAMA_BASE_URL: provider.baseUrl, CLOUD_BASE_URL: provider.baseUrl, CLOUD_API_KEY: "bench-key" },
   dataDir,
 );
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await launchChromium();
 
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -227,8 +205,7 @@ try {
   );
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
   await provider.close();
-  await new Promise((resolve) => server.child.once("exit", resolve));
   rmSync(dataDir, { recursive: true, force: true });
 }
