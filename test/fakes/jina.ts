@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { listenFake, readBody } from "./http.js";
 
 /**
  * A fake of the Jina Reader service on 127.0.0.1: POST / with a JSON body naming the link. Each link
@@ -55,22 +55,13 @@ function defaultPage(link: string): ReaderReply {
   );
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on("data", (part: Buffer) => parts.push(part));
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    req.on("error", () => resolve(""));
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startFakeReader(port = 0): Promise<FakeReader> {
   const requests: ReaderRequest[] = [];
   let pages = new Map<string, { direct?: ReaderReply; browser?: ReaderReply }>();
 
-  const server: Server = createServer(async (req, res) => {
+  const fake = await listenFake(async (req, res) => {
     const path = (req.url ?? "/").split("?")[0] as string;
     const text = await readBody(req);
     let link = "";
@@ -96,9 +87,8 @@ export async function startFakeReader(port = 0): Promise<FakeReader> {
       "Content-Type": typeof reply.body === "string" ? "text/plain" : "application/json",
     });
     res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  }, port);
+  const url = `${fake.url}/`;
 
   return {
     url,
@@ -115,10 +105,6 @@ export async function startFakeReader(port = 0): Promise<FakeReader> {
       requests.length = 0;
       pages = new Map();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: fake.close,
   };
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenFake, readBody } from "./http.js";
 
 /**
  * A fake of OpenRouter's sign-in on 127.0.0.1. Its authorisation page (/auth) approves at once: it
@@ -39,15 +38,6 @@ export function jsonAnswer(status: number, body: unknown): ExchangeAnswer {
   return { status, body: JSON.stringify(body) };
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on("data", (part: Buffer) => parts.push(part));
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    req.on("error", () => resolve(""));
-  });
-}
-
 export async function startFakeOpenRouter(port = 0): Promise<FakeOpenRouter> {
   const exchanges: KeyExchangeRequest[] = [];
   const issuedKeys: string[] = [];
@@ -60,7 +50,7 @@ export async function startFakeOpenRouter(port = 0): Promise<FakeOpenRouter> {
     return code;
   };
 
-  const server: Server = createServer(async (req, res) => {
+  const fake = await listenFake(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const text = await readBody(req);
     const json = (status: number, body: unknown) => {
@@ -113,9 +103,8 @@ export async function startFakeOpenRouter(port = 0): Promise<FakeOpenRouter> {
     }
 
     json(404, { error: { code: 404, message: `No fake for ${req.method} ${url.pathname}` } });
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, port);
+  const url = fake.url;
 
   return {
     url,
@@ -131,10 +120,6 @@ export async function startFakeOpenRouter(port = 0): Promise<FakeOpenRouter> {
       challenges.clear();
       queued = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: fake.close,
   };
 }

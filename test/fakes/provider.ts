@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { listenFake, readBody } from "./http.js";
 
 /**
  * A fake of the model providers on 127.0.0.1: the OpenAI-compatible chat-completions endpoint (under
@@ -91,20 +91,13 @@ export function httpError(status: number, message: string, extra: Record<string,
   };
 }
 
-function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on("data", (part: Buffer) => parts.push(part));
-    req.on("end", () => {
-      const text = Buffer.concat(parts).toString("utf8");
-      try {
-        resolve(text ? (JSON.parse(text) as Record<string, unknown>) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on("error", () => resolve(null));
-  });
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const text = await readBody(req);
+  try {
+    return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function frame(model: string, chunk: FakeChunk, index: number): string {
@@ -174,9 +167,9 @@ export async function startFakeProvider(port = 0): Promise<FakeProvider> {
 
   let defaultPlan: Plan = replyOf(FAKE_REPLY);
 
-  const server: Server = createServer(async (req, res) => {
+  const fake = await listenFake(async (req, res) => {
     const path = (req.url ?? "/").split("?")[0] as string;
-    const body = await readBody(req);
+    const body = await readJsonBody(req);
     if (path.startsWith("/__fake/")) {
       // Control endpoints, for tests and benchmarks that run the fake in another process.
       if (path === "/__fake/enqueue") queue.push(...((body?.plans as Plan[] | undefined) ?? []));
@@ -201,9 +194,8 @@ export async function startFakeProvider(port = 0): Promise<FakeProvider> {
     }
     res.writeHead(404, { "Content-Type": "application/json" });
     res.end(JSON.stringify({ error: { code: 404, message: `No fake for ${req.method} ${path}` } }));
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, port);
+  const url = fake.url;
 
   return {
     url,
@@ -220,10 +212,6 @@ export async function startFakeProvider(port = 0): Promise<FakeProvider> {
       requests.length = 0;
       queue = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: fake.close,
   };
 }
