@@ -1,8 +1,9 @@
 import { el } from "../lib/dom.js";
+import { openMarkdownLinksOutside } from "../lib/links.js";
+import markUrl from "../lib/mark.svg";
 import { renderMarkdown } from "../lib/markdown.js";
 import { showError } from "./banner.js";
 import { dom } from "./elements.js";
-import markUrl from "./mark.svg";
 import { citationLabel, contentText, fileIconText, splitContextUpdateMarker } from "./rules.js";
 import { openSaveMdModal } from "./save-markdown.js";
 import { scrollToBottom } from "./scroll.js";
@@ -214,18 +215,7 @@ export function appendMessage(
   return element;
 }
 
-/**
- * Links inside replies lead to other sites; followed in this window they would take the conversation
- * with them, so they open in a new one, without opener or referrer, as the sources do.
- */
+/** Links inside replies open outside the window, as the sources do. */
 export function openReplyLinksOutside(): void {
-  dom().messages.addEventListener("click", (event) => {
-    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
-    if (!(link instanceof HTMLAnchorElement) || !link.closest(".markdown-body")) return;
-    if (link.origin === window.location.origin) return;
-    event.preventDefault();
-    if (link.protocol === "http:" || link.protocol === "https:" || link.protocol === "mailto:") {
-      window.open(link.href, "_blank", "noopener,noreferrer");
-    }
-  });
+  openMarkdownLinksOutside(dom().messages);
 }
