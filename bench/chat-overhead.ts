@@ -80,13 +80,25 @@ const serverContent = (event: Record<string, unknown>) => event.type === "conten
 
 const messages = [{ role: "user", content: "Hello, how is the week looking?" }];
 
-function direct(base: string) {
+/** The provider called directly with exactly the request the server sent it for the same turn. */
+function direct(base: string, body: string) {
   return () =>
     fetch(`${base}/chat/completions`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: "Bearer ollama" },
-      body: JSON.stringify({ model: "llama3.2:3b", messages, stream: true, temperature: 0.5 }),
+      body,
     });
+}
+
+async function lastProviderRequest(fakeRoot: string): Promise<string> {
+  const recorded = (await (await fetch(`${fakeRoot}/__fake/requests`)).json()) as {
+    path: string;
+    body: unknown;
+  }[];
+  const last = recorded.filter((request) => request.path.endsWith("/chat/completions")).at(-1);
+  if (!last) throw new Error("the server sent the provider nothing");
+  await fetch(`${fakeRoot}/__fake/reset`, { method: "POST" });
+  return JSON.stringify(last.body);
 }
 
 function throughServer(url: string) {
@@ -110,14 +122,16 @@ async function main(): Promise<void> {
   const server = await startServerChild({ OLLAMA_BASE_URL: fake.base }, dataDir);
   try {
     await setReply(fakeRoot, ["The week ", "looks ", "steady."]);
+    await timeStream(throughServer(server.url), serverContent);
+    const sent = await lastProviderRequest(fakeRoot);
     for (let i = 0; i < 5; i++) {
-      await timeStream(direct(fake.base), providerContent);
+      await timeStream(direct(fake.base, sent), providerContent);
       await timeStream(throughServer(server.url), serverContent);
     }
     const directFirst: number[] = [];
     const serverFirst: number[] = [];
     for (let i = 0; i < TURNS; i++) {
-      directFirst.push((await timeStream(direct(fake.base), providerContent)).first);
+      directFirst.push((await timeStream(direct(fake.base, sent), providerContent)).first);
       serverFirst.push((await timeStream(throughServer(server.url), serverContent)).first);
     }
 
@@ -128,7 +142,7 @@ async function main(): Promise<void> {
     const directTotal: number[] = [];
     const serverTotal: number[] = [];
     for (let i = 0; i < LONG_RUNS; i++) {
-      directTotal.push((await timeStream(direct(fake.base), providerContent)).total);
+      directTotal.push((await timeStream(direct(fake.base, sent), providerContent)).total);
       serverTotal.push((await timeStream(throughServer(server.url), serverContent)).total);
     }
 

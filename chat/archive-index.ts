@@ -1,4 +1,4 @@
-import { type FSWatcher, promises as fs, type Stats, watch } from "node:fs";
+import { type FSWatcher, promises as fs, type Stats, statSync, watch } from "node:fs";
 import path from "node:path";
 import { createLogger, errorMessage } from "../server/log.js";
 import { getChatsDir } from "../server/paths.js";
@@ -229,7 +229,8 @@ async function refreshOnce(): Promise<boolean> {
   let stats: Stats;
   try {
     dir = getChatsDir();
-    stats = await fs.stat(dir);
+    // one directory's stat: cheaper done here than as a round trip through the thread pool per turn
+    stats = statSync(dir);
   } catch {
     forgetAll();
     return false;

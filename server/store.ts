@@ -146,9 +146,11 @@ export function readJsonCachedSync<T>(file: string, parse: StoreParser<T>): Json
 }
 
 export async function readJsonCached<T>(file: string, parse: StoreParser<T>): Promise<JsonRead<T>> {
+  // A stat of one small file is a few microseconds; done asynchronously it costs a round trip through
+  // the thread pool on every request, so only the read of a changed file is asynchronous.
   let stats: Stats;
   try {
-    stats = await fs.stat(file);
+    stats = statSync(file);
   } catch {
     return { status: "missing" };
   }
