@@ -22,24 +22,34 @@ export function isOpen(res: Response): boolean {
   return !res.writableEnded && !res.destroyed;
 }
 
-/**
- * Writes one event unless the page has gone or the stream has ended. Events written in the same turn
- * of the event loop (a burst of provider chunks read at once) leave in one socket write.
- */
+// Events sent in the same turn of the event loop (a burst of provider chunks read at once) are
+// written together: one write per turn instead of one per event.
+const pending = new WeakMap<Response, string[]>();
+
+function flush(res: Response): void {
+  const queued = pending.get(res);
+  if (!queued) return;
+  pending.delete(res);
+  if (isOpen(res)) res.write(queued.join(""));
+}
+
+/** Sends one event unless the page has gone or the stream has ended. */
 export function sendEvent(res: Response, event: ChatEvent): void {
   if (!isOpen(res)) return;
-  if (!res.writableCorked) {
-    res.cork();
-    setImmediate(() => {
-      if (res.writableCorked) res.uncork();
-    });
+  const line = `data: ${JSON.stringify(event)}\n\n`;
+  const queued = pending.get(res);
+  if (queued) {
+    queued.push(line);
+    return;
   }
-  res.write(`data: ${JSON.stringify(event)}\n\n`);
+  pending.set(res, [line]);
+  setImmediate(flush, res);
 }
 
 /** Writes the final event and ends the stream; at most one of "done" and "error" is ever sent. */
 export function finishStream(res: Response, event?: Extract<ChatEvent, { type: "done" | "error" }>): void {
   if (!isOpen(res)) return;
   if (event) sendEvent(res, event);
+  flush(res);
   res.end();
 }
