@@ -1,0 +1,104 @@
+/**
+ * What the connect screen shows for an onboarding status: the readiness hint and the local card's
+ * status line with its pull command. Kept apart from the page so the wording rules can be checked alone.
+ */
+
+export const DEFAULT_RECOMMENDED_MODEL = "llama3.2:3b";
+export const OLLAMA_SITE = "https://ollama.com";
+
+export const TEXT = {
+  hintReady: "Provider ready. Next you’ll build your context file.",
+  hintNotReady: "Connect OpenRouter or get Ollama ready with at least one model.",
+  hintAllSet: "You’re already set up. Continue to refresh context, or go to chat.",
+  connectedBanner: "OpenRouter connected.",
+  cloudConnected: "Connected.",
+  loadStatusFailed: "Could not load status",
+  loadSetupFailed: "Could not load setup status.",
+  checking: "Checking…",
+  checkFailed: "Check failed",
+  opening: "Opening OpenRouter…",
+  startFailed: "Could not start OpenRouter login",
+  finishInBrowser:
+    "Finish signing in in your browser, then return here. This page will update when the key is saved.",
+  pasteFirst: "Paste an API key first.",
+  saveFailed: "Save failed",
+  keySaved: "Key saved.",
+  copyPull: "Copy pull command",
+  copied: "Copied",
+} as const;
+
+/** How long "Copied" stays on the pull command's button. */
+export const COPIED_MS = 1500;
+
+/** The onboarding status as the server sends it; every field is checked before use. */
+export interface OnboardingStatus {
+  providerReady?: unknown;
+  hasContext?: unknown;
+  hasCloudKey?: unknown;
+  ollama?: unknown;
+  recommendedOllamaModel?: unknown;
+  error?: unknown;
+}
+
+/** A piece of a status line: plain text, or a link to another site. */
+export type Segment = string | { text: string; href: string };
+
+export interface LocalView {
+  segments: Segment[];
+  /** The line is a success (Ollama ready with models). */
+  ok: boolean;
+  /** The pull command to offer, or null when the command and its copy button stay hidden. */
+  pullCommand: string | null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+export function recommendedModel(status: OnboardingStatus): string | null {
+  return nonEmptyText(status.recommendedOllamaModel);
+}
+
+export function readinessHint(ready: boolean): string {
+  return ready ? TEXT.hintReady : TEXT.hintNotReady;
+}
+
+function modelNames(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : [];
+}
+
+export function readyLine(models: readonly string[]): string {
+  const n = models.length;
+  const shown = models.slice(0, 3).join(", ") + (n > 3 ? "…" : "");
+  return `Ready – ${n} local model${n === 1 ? "" : "s"} (${shown}).`;
+}
+
+/** The local card from the status's `ollama` part; a missing part counts as not reachable. */
+export function localView(status: OnboardingStatus): LocalView {
+  const ollama = (typeof status.ollama === "object" && status.ollama !== null ? status.ollama : {}) as {
+    reachable?: unknown;
+    models?: unknown;
+    pullCommand?: unknown;
+  };
+  if (ollama.reachable !== true) {
+    return {
+      segments: [
+        "Ollama not detected. Install from ",
+        { text: "ollama.com", href: OLLAMA_SITE },
+        ", open the app, then check again.",
+      ],
+      ok: false,
+      pullCommand: null,
+    };
+  }
+  const models = modelNames(ollama.models);
+  if (models.length === 0) {
+    const model = recommendedModel(status) ?? DEFAULT_RECOMMENDED_MODEL;
+    return {
+      segments: ["Ollama is running, but no models yet. Pull the recommended model, then check again."],
+      ok: false,
+      pullCommand: nonEmptyText(ollama.pullCommand) ?? `ollama pull ${model}`,
+    };
+  }
+  return { segments: [readyLine(models)], ok: true, pullCommand: null };
+}

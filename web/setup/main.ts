@@ -1,0 +1,97 @@
+import { type ApiError, errorText, failureText, getJson, postJson } from "../lib/api.js";
+import { byId } from "../lib/dom.js";
+import { COPIED_MS, REDIRECT_MS, TEXT } from "./texts.js";
+
+/**
+ * The setup screen: the bootstrap prompt to run in another AI chat, and a field for the context file it
+ * produces, saved whole. A user without a ready provider belongs on the connect screen first.
+ */
+
+const d = {
+  existingNotice: byId("existingNotice"),
+  promptBox: byId("promptBox"),
+  copyPrompt: byId<HTMLButtonElement>("copyPrompt"),
+  contextInput: byId<HTMLTextAreaElement>("contextInput"),
+  saveBtn: byId<HTMLButtonElement>("saveBtn"),
+  status: byId("status"),
+};
+
+let copyTimer: ReturnType<typeof setTimeout> | undefined;
+
+function setStatus(text: string, kind?: "success" | "error"): void {
+  d.status.textContent = text;
+  d.status.classList.toggle("success", kind === "success");
+  d.status.classList.toggle("error", kind === "error");
+}
+
+async function checkProvider(): Promise<void> {
+  try {
+    const res = await getJson<{ providerReady?: unknown }>("/api/onboarding/status");
+    if (res.ok && res.data?.providerReady === false) window.location.replace("/onboarding.html");
+  } catch {
+    // without an answer the user may still set up the context
+  }
+}
+
+async function loadPrompt(): Promise<void> {
+  try {
+    const res = await getJson<{ prompt?: unknown }>("/api/bootstrap-prompt");
+    const prompt = res.ok ? res.data?.prompt : undefined;
+    d.promptBox.textContent = typeof prompt === "string" && prompt !== "" ? prompt : TEXT.promptFailed;
+  } catch {
+    d.promptBox.textContent = TEXT.promptFailed;
+  }
+}
+
+async function checkExisting(): Promise<void> {
+  try {
+    const res = await getJson<{ exists?: unknown }>("/api/context-status");
+    if (res.ok && res.data?.exists === true) d.existingNotice.hidden = false;
+  } catch {
+    // the warning is a courtesy; saving works either way
+  }
+}
+
+async function copyPrompt(): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(d.promptBox.textContent ?? "");
+  } catch {
+    return;
+  }
+  d.copyPrompt.textContent = TEXT.copied;
+  clearTimeout(copyTimer);
+  copyTimer = setTimeout(() => {
+    d.copyPrompt.textContent = TEXT.copyPrompt;
+  }, COPIED_MS);
+}
+
+async function save(): Promise<void> {
+  const context = d.contextInput.value.trim();
+  if (context === "") {
+    setStatus(TEXT.emptyContext, "error");
+    return;
+  }
+  d.saveBtn.disabled = true;
+  setStatus(TEXT.saving);
+  try {
+    const res = await postJson<ApiError>("/api/save-context", { context });
+    if (res.ok) {
+      setStatus(TEXT.saved, "success");
+      setTimeout(() => {
+        window.location.href = "/";
+      }, REDIRECT_MS);
+    } else {
+      setStatus(errorText(res.data, TEXT.saveFailed), "error");
+    }
+  } catch (err) {
+    setStatus(failureText(err, TEXT.networkError), "error");
+  } finally {
+    d.saveBtn.disabled = false;
+  }
+}
+
+d.copyPrompt.addEventListener("click", () => void copyPrompt());
+d.saveBtn.addEventListener("click", () => void save());
+void checkProvider();
+void loadPrompt();
+void checkExisting();
