@@ -29,7 +29,12 @@ describe("local card", () => {
   });
 
   it.each([
-    ["the server's command", { pullCommand: "ollama pull llama3.2:3b" }, "qwen:1b", "ollama pull llama3.2:3b"],
+    [
+      "the server's command",
+      { pullCommand: "ollama pull llama3.2:3b" },
+      "qwen:1b",
+      "ollama pull llama3.2:3b",
+    ],
     ["the named model", {}, "qwen:1b", "ollama pull qwen:1b"],
     ["the built-in model", {}, undefined, "ollama pull llama3.2:3b"],
   ])("running without models offers %s", (_, extra, recommended, command) => {
