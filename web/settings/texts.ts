@@ -1,0 +1,59 @@
+/** The settings screen's texts, and the local model's state line made from the server's status. */
+
+export const TEXT = {
+  loadFailed: "Could not load settings.",
+  checking: "Checking…",
+  checkFailed: "Check failed",
+  saving: "Saving…",
+  saved: "Saved.",
+  saveFailed: "Save failed.",
+  networkError: "Network error.",
+  opening: "Opening OpenRouter…",
+  startFailed: "Could not start OpenRouter login",
+  finishInBrowser: "Finish in your browser, then this page will update.",
+  connected: "OpenRouter connected.",
+  confirmDisconnect: "Remove the saved OpenRouter key from this Mac?",
+  disconnectFailed: "Failed",
+  disconnected: "Disconnected.",
+  keyPrefix: "Current key: ",
+  defaultBadge: "Default",
+  moveUp: "Move up",
+  moveDown: "Move down",
+} as const;
+
+export const FALLBACK_OLLAMA_MODEL = "llama3.2:3b";
+
+export interface OllamaView {
+  status: string;
+  /** The command to show, or null to hide it. */
+  pullCommand: string | null;
+}
+
+interface OllamaStatus {
+  reachable?: unknown;
+  models?: unknown;
+  pullCommand?: unknown;
+}
+
+function nonEmpty(value: unknown): string {
+  return typeof value === "string" && value.trim() !== "" ? value : "";
+}
+
+/** An unreachable Ollama is a state of the machine, not a failure of the page. */
+export function ollamaView(ollama: unknown, recommended: unknown): OllamaView {
+  if (ollama === null || typeof ollama !== "object")
+    return { status: "Status unavailable.", pullCommand: null };
+  const status = ollama as OllamaStatus;
+  if (status.reachable !== true) {
+    return { status: "Not detected. Install Ollama, open it, then check again.", pullCommand: null };
+  }
+  const models = Array.isArray(status.models)
+    ? status.models.filter((name): name is string => typeof name === "string" && name !== "")
+    : [];
+  if (models.length === 0) {
+    const command =
+      nonEmpty(status.pullCommand) || `ollama pull ${nonEmpty(recommended) || FALLBACK_OLLAMA_MODEL}`;
+    return { status: "Running, but no models pulled yet.", pullCommand: command };
+  }
+  return { status: `Ready – ${models.join(", ")}`, pullCommand: null };
+}
