@@ -70,16 +70,17 @@ async function statusOf(page: Page): Promise<{ text: string; kind: string }> {
 }
 
 /** Each row as the user reads it: ticked or not, the label, its badge, and which arrows work. */
+const READ_ROWS = `[...document.querySelectorAll("#modelList .model-row")].map((row) => {
+  const box = row.querySelector("input");
+  const badge = row.querySelector(".default-badge") ? " [Default]" : "";
+  const arrows = [...row.querySelectorAll("button")].map((b) => (b.disabled ? "" : b.textContent)).join("");
+  const outOfStep = row.classList.contains("is-enabled") === box.checked ? "" : " (class out of step)";
+  const label = row.querySelector(".model-name").firstChild.textContent;
+  return (\`\${box.checked ? "x" : "-"} \${label}\${badge} \${arrows}\${outOfStep}\`).trim();
+})`;
+
 function rows(page: Page): Promise<string[]> {
-  return page.$$eval("#modelList .model-row", (items) =>
-    items.map((row) => {
-      const box = row.querySelector("input") as HTMLInputElement;
-      const badge = row.querySelector(".default-badge") ? " [Default]" : "";
-      const [up, down] = [...row.querySelectorAll("button")].map((b) => (b.disabled ? "" : b.textContent));
-      const enabledClass = row.classList.contains("is-enabled") === box.checked ? "" : " (class out of step)";
-      return `${box.checked ? "x" : "-"} ${row.querySelector(".model-name")?.firstChild?.textContent}${badge} ${up}${down}${enabledClass}`.trim();
-    }),
-  );
+  return page.evaluate<string[]>(READ_ROWS);
 }
 
 function rowOf(page: Page, id: string) {
@@ -131,7 +132,7 @@ describe("without a cloud key", () => {
     expect(listed[1]).toBe(`x ${second.label} ↑↓`);
     expect(listed.at(-1)).toBe(`x ${catalog.at(-1)?.label} ↑`);
     expect(
-      await page.$eval("#defaultModel", (s: HTMLSelectElement) => s.selectedOptions[0]?.textContent),
+      await page.evaluate('document.querySelector("#defaultModel").selectedOptions[0].textContent'),
     ).toBe(`${first.label} – ${first.price}`);
     const vision = catalog.find((entry) => entry.vision) as CatalogEntry;
     expect(await rowOf(page, vision.id).locator(".model-price").textContent()).toBe(
@@ -214,9 +215,11 @@ describe("without a cloud key", () => {
       .locator("input")
       .uncheck();
     expect(await page.isDisabled("#defaultModel")).toBe(true);
-    expect(await page.$$eval("#defaultModel option", (o) => o.map((x) => [x.value, x.textContent]))).toEqual([
-      ["", "Enable at least one cloud model"],
-    ]);
+    expect(
+      await page.evaluate(
+        '[...document.querySelectorAll("#defaultModel option")].map((o) => [o.value, o.textContent])',
+      ),
+    ).toEqual([["", "Enable at least one cloud model"]]);
     expect(
       (await rows(page)).every((row) => !row.startsWith("x") && !row.includes("↑") && !row.includes("↓")),
     ).toBe(true);
