@@ -143,7 +143,7 @@ describe("without a cloud key", () => {
       await page.evaluate<number>('document.querySelector(".brand-mark")?.naturalWidth ?? 0'),
     ).toBeGreaterThan(0);
 
-    await page.screenshot({ path: "/tmp/settings-wide.png", fullPage: true });
+    await page.screenshot({ path: "/tmp/settings-wide.png" });
   });
 
   it("saves a key and an ordered model list; the key is never shown again", async () => {
@@ -343,7 +343,7 @@ describe("without a cloud key", () => {
   it("fits a narrow window", async () => {
     const page = await openSettings(stack, 320);
     expect(await page.evaluate<number>("document.documentElement.scrollWidth")).toBeLessThanOrEqual(320);
-    await page.screenshot({ path: "/tmp/settings-narrow.png", fullPage: true });
+    await page.screenshot({ path: "/tmp/settings-narrow.png" });
   });
 
   it("sends a first run to onboarding without a history entry", async () => {
