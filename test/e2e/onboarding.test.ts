@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../fakes/openrouter.js";
 import {
@@ -56,10 +56,7 @@ async function bannerOf(page: Page): Promise<{ text: string; kind: string }> {
 }
 
 async function waitForText(page: Page, selector: string, text: string): Promise<void> {
-  await page.waitForFunction(([sel, expected]) => document.querySelector(sel)?.textContent === expected, [
-    selector,
-    text,
-  ] as const);
+  await expect.poll(() => page.textContent(selector), { timeout: 15_000, interval: 50 }).toBe(text);
 }
 
 const clipboard = (page: Page) => page.evaluate<string>("navigator.clipboard.readText()");
@@ -186,6 +183,19 @@ describe("the OpenRouter sign-in", () => {
     expect(await page.getAttribute("#localStatus a", "href")).toBe("https://ollama.com");
     expect(await page.isVisible("#pullCmd")).toBe(false);
 
+    // a start the server refuses is reported, and the button stays for another try
+    const refuse = (route: Route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: '{"error":"No randomness left."}',
+      });
+    await page.route("**/api/openrouter/start", refuse);
+    await page.click("#connectOpenRouter");
+    await waitForText(page, "#banner", "No randomness left.");
+    expect((await bannerOf(page)).kind).toBe("err");
+    await page.unroute("**/api/openrouter/start", refuse);
+
     const context = page.context();
     const [signIn] = await Promise.all([context.waitForEvent("page"), page.click("#connectOpenRouter")]);
     await waitForText(
@@ -209,22 +219,6 @@ describe("the OpenRouter sign-in", () => {
     await page.click("#continueBtn");
     await page.waitForURL(/\/setup\.html$/);
   });
-
-  it("reports a sign-in that cannot start", async () => {
-    const page = await open(stack, "/onboarding.html");
-    await waitForText(page, "#cloudStatus", "Connected.");
-    await page.route("**/api/openrouter/start", (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: "application/json",
-        body: '{"error":"No randomness left."}',
-      }),
-    );
-    // the actions are hidden once connected; the button still works for a reconnect from the keyboard
-    await page.evaluate("document.getElementById('connectOpenRouter').click()");
-    await waitForText(page, "#banner", "No randomness left.");
-    expect((await bannerOf(page)).kind).toBe("err");
-  });
 });
 
 describe("the context setup", () => {
@@ -241,10 +235,7 @@ describe("the context setup", () => {
     expect(await page.title()).toBe("Set up Quillmere");
     const { prompt } = await getJson<{ prompt: string }>(stack, "/api/bootstrap-prompt");
     expect(prompt.length).toBeGreaterThan(100);
-    await page.waitForFunction(
-      (expected) => document.getElementById("promptBox")?.textContent === expected,
-      prompt,
-    );
+    await waitForText(page, "#promptBox", prompt);
     expect(await page.isVisible("#existingNotice")).toBe(false);
     await snapshot(page, "setup");
 
