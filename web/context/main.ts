@@ -1,4 +1,5 @@
 import { type ApiError, errorText, failureText, getJson, postJson } from "../lib/api.js";
+import { copyButton } from "../lib/copy-button.js";
 import { byId, htmlToFragment } from "../lib/dom.js";
 import { openMarkdownLinksOutside } from "../lib/links.js";
 import { renderMarkdown } from "../lib/markdown.js";
@@ -45,11 +46,12 @@ const d = {
   trimApply: byId<HTMLButtonElement>("trimApply"),
 };
 
+const trimCopy = copyButton(d.trimCopy, { idle: TEXT.copy, copied: TEXT.copied }, COPIED_MS);
+
 const TRIM_LABEL = d.trimBtn.textContent ?? "";
 
 /** The last condensed file the server suggested; empty until one is suggested. */
 let pendingTrim = "";
-let copyTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setStatus(text: string, kind?: "success" | "error"): void {
   d.status.textContent = text;
@@ -144,8 +146,7 @@ function openTrimModal(suggested: string, answer: TrimAnswer): void {
   d.trimModalHint.textContent = trimHint(before, after, pct);
   d.trimModalBody.textContent = suggested;
   d.trimModalBody.scrollTop = 0;
-  clearTimeout(copyTimer);
-  d.trimCopy.textContent = TEXT.copy;
+  trimCopy.reset();
   d.trimModal.hidden = false;
   d.trimApply.focus();
 }
@@ -183,17 +184,7 @@ async function suggestTrim(): Promise<void> {
 }
 
 async function copyTrim(): Promise<void> {
-  if (pendingTrim === "") return;
-  try {
-    await navigator.clipboard.writeText(pendingTrim);
-  } catch {
-    return;
-  }
-  d.trimCopy.textContent = TEXT.copied;
-  clearTimeout(copyTimer);
-  copyTimer = setTimeout(() => {
-    d.trimCopy.textContent = TEXT.copy;
-  }, COPIED_MS);
+  if (pendingTrim !== "") await trimCopy.copy(pendingTrim);
 }
 
 async function applyTrim(): Promise<void> {

@@ -1,4 +1,5 @@
 import { errorText, failureText, getJson, putJson } from "../lib/api.js";
+import { copyButton } from "../lib/copy-button.js";
 import { byId, el } from "../lib/dom.js";
 import { pollUntil, SIGN_IN_LIMIT_MS, SIGN_IN_POLL_MS } from "./poll.js";
 import {
@@ -39,8 +40,6 @@ const d = {
   continueBtn: byId<HTMLButtonElement>("continueBtn"),
   continueHint: byId("continueHint"),
 };
-
-let copyTimer: ReturnType<typeof setTimeout> | undefined;
 
 function showBanner(text: string, kind: "ok" | "err"): void {
   d.banner.textContent = text;
@@ -181,17 +180,10 @@ async function checkOllama(): Promise<void> {
   }
 }
 
+const pullCopy = copyButton(d.copyPull, { idle: TEXT.copyPull, copied: TEXT.copied }, COPIED_MS);
+
 async function copyPullCommand(): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(d.pullCmd.textContent ?? "");
-  } catch {
-    return;
-  }
-  d.copyPull.textContent = TEXT.copied;
-  clearTimeout(copyTimer);
-  copyTimer = setTimeout(() => {
-    d.copyPull.textContent = TEXT.copyPull;
-  }, COPIED_MS);
+  await pullCopy.copy(d.pullCmd.textContent ?? "");
 }
 
 function wire(): void {

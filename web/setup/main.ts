@@ -1,4 +1,5 @@
 import { type ApiError, errorText, failureText, getJson, postJson } from "../lib/api.js";
+import { copyButton } from "../lib/copy-button.js";
 import { byId } from "../lib/dom.js";
 import { COPIED_MS, REDIRECT_MS, TEXT } from "./texts.js";
 
@@ -15,8 +16,6 @@ const d = {
   saveBtn: byId<HTMLButtonElement>("saveBtn"),
   status: byId("status"),
 };
-
-let copyTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setStatus(text: string, kind?: "success" | "error"): void {
   d.status.textContent = text;
@@ -52,17 +51,10 @@ async function checkExisting(): Promise<void> {
   }
 }
 
+const promptCopy = copyButton(d.copyPrompt, { idle: TEXT.copyPrompt, copied: TEXT.copied }, COPIED_MS);
+
 async function copyPrompt(): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(d.promptBox.textContent ?? "");
-  } catch {
-    return;
-  }
-  d.copyPrompt.textContent = TEXT.copied;
-  clearTimeout(copyTimer);
-  copyTimer = setTimeout(() => {
-    d.copyPrompt.textContent = TEXT.copyPrompt;
-  }, COPIED_MS);
+  await promptCopy.copy(d.promptBox.textContent ?? "");
 }
 
 async function save(): Promise<void> {
