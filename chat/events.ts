@@ -10,23 +10,26 @@ export type ChatEvent =
   | { type: "done"; model: string; citations?: Citation[] }
   | { type: "error"; error: string };
 
+/**
+ * Opens the event stream. The headers leave with the first events, in the same write: a turn always
+ * queues its first status at once, and one write costs less than two on the way to the first word.
+ */
 export function startEventStream(res: Response): void {
   res.status(200);
   res.setHeader("Content-Type", "text/event-stream");
   res.setHeader("Cache-Control", "no-cache");
   res.setHeader("Connection", "keep-alive");
-  res.flushHeaders();
 }
 
 export function isOpen(res: Response): boolean {
   return !res.writableEnded && !res.destroyed;
 }
 
-// Events sent in the same turn of the event loop (a burst of provider chunks read at once) are
-// written together: one write per turn instead of one per event.
+// Events sent in the same turn of the event loop are written together, at the end of that turn or
+// when `flushEvents` is called: one write per turn instead of one per event.
 const pending = new WeakMap<Response, string[]>();
 
-function flush(res: Response): void {
+export function flushEvents(res: Response): void {
   const queued = pending.get(res);
   if (!queued) return;
   pending.delete(res);
@@ -43,13 +46,13 @@ export function sendEvent(res: Response, event: ChatEvent): void {
     return;
   }
   pending.set(res, [line]);
-  setImmediate(flush, res);
+  setImmediate(flushEvents, res);
 }
 
 /** Writes the final event and ends the stream; at most one of "done" and "error" is ever sent. */
 export function finishStream(res: Response, event?: Extract<ChatEvent, { type: "done" | "error" }>): void {
   if (!isOpen(res)) return;
   if (event) sendEvent(res, event);
-  flush(res);
+  flushEvents(res);
   res.end();
 }

@@ -1,5 +1,6 @@
 import { createParser } from "eventsource-parser";
 import type OpenAI from "openai";
+import { providerBody } from "../server/provider-transport.js";
 
 type Chunk = OpenAI.Chat.ChatCompletionChunk;
 
@@ -24,19 +25,32 @@ export async function* readCompletionChunks(response: Response): AsyncGenerator<
     pending = [];
     return batch;
   };
-  const reader = response.body.getReader();
   const decoder = new TextDecoder();
+  const body = providerBody(response) ?? webChunks(response.body);
+  let completed = false;
   try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      parser.feed(decoder.decode(value, { stream: true }));
+    for await (const bytes of body) {
+      parser.feed(decoder.decode(bytes, { stream: true }));
       if (pending.length) yield take();
     }
+    completed = true;
     parser.feed(decoder.decode());
     if (pending.length) yield take();
   } finally {
+    // A reply left before its end (the page went, or a chunk failed the attempt) closes the connection.
+    if (!completed) await response.body.cancel().catch(() => undefined);
+  }
+}
+
+async function* webChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
     reader.releaseLock();
-    if (!finished) await response.body.cancel().catch(() => undefined);
   }
 }

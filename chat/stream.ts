@@ -4,7 +4,7 @@ import { envNumber } from "../server/config.js";
 import type { ModelClient } from "../server/llm.js";
 import { createLogger } from "../server/log.js";
 import { type Citation, mergeCitations, normalizeCitations } from "./citations.js";
-import { finishStream, isOpen, sendEvent } from "./events.js";
+import { finishStream, flushEvents, isOpen, sendEvent } from "./events.js";
 import { formatProviderError, isRetryableStreamError } from "./provider-errors.js";
 import { readCompletionChunks } from "./provider-stream.js";
 
@@ -43,9 +43,13 @@ function annotationsOf(value: unknown): unknown {
 }
 
 /**
- * Forwards one provider stream (batches of chunks, in order) to the page: reasoning and content as they come, citations collected
- * along the way, and "done" at the end. An error chunk, an error finish or a stream without any content
- * fails the attempt instead.
+ * Forwards one provider stream (batches of chunks, in order) to the page: reasoning and content as
+ * they come, citations collected along the way, and "done" at the end. An error chunk, an error
+ * finish or a stream without any content fails the attempt instead.
+ *
+ * Each batch (one network read) leaves in one write, and within it consecutive pieces of the same
+ * kind travel as one event: the page appends them all the same, and a fast provider's burst of
+ * thousands of tiny chunks costs the page a handful of events instead of thousands.
  */
 export async function pipeCompletionStream(
   stream: AsyncIterable<Chunk[]>,
@@ -55,12 +59,25 @@ export async function pipeCompletionStream(
 ): Promise<AttemptResult> {
   let contentSent = false;
   let collected = citations;
-  const fail = (failure: unknown, retryable: boolean): AttemptResult => ({
-    ok: false,
-    failure,
-    contentSent,
-    retryable,
-  });
+  // The run of same-kind text being gathered for the current batch.
+  let runType: "reasoning" | "content" | undefined;
+  let runText = "";
+  const endRun = () => {
+    if (runType) sendEvent(res, { type: runType, text: runText });
+    runType = undefined;
+    runText = "";
+  };
+  const emit = (type: "reasoning" | "content", text: string) => {
+    if (type !== runType) {
+      endRun();
+      runType = type;
+    }
+    runText += text;
+  };
+  const fail = (failure: unknown, retryable: boolean): AttemptResult => {
+    endRun();
+    return { ok: false, failure, contentSent, retryable };
+  };
   /** Handles one chunk; answers a failure when the chunk ends the attempt. */
   const handle = (chunk: Chunk): AttemptResult | undefined => {
     const raw = chunk as unknown as Loose;
@@ -86,12 +103,12 @@ export async function pipeCompletionStream(
     if (Array.isArray(details)) {
       for (const detail of details as Loose[]) {
         if (detail?.type === "reasoning.text" && typeof detail.text === "string" && detail.text) {
-          sendEvent(res, { type: "reasoning", text: detail.text });
+          emit("reasoning", detail.text);
         }
       }
     }
     if (typeof delta.content === "string" && delta.content) {
-      sendEvent(res, { type: "content", text: delta.content });
+      emit("content", delta.content);
       contentSent = true;
     }
     return undefined;
@@ -102,6 +119,8 @@ export async function pipeCompletionStream(
         const failed = handle(chunk);
         if (failed) return failed;
       }
+      endRun();
+      flushEvents(res);
     }
   } catch (failure) {
     return fail(failure, isRetryableStreamError(failure));

@@ -63,10 +63,34 @@ describe("POST /api/chat, streamed", () => {
       .trim()
       .split("\n\n")
       .map((line) => JSON.parse(line.replace(/^data: /, "")));
-    expect(events.at(-3)).toEqual({ type: "content", text: "Hello" });
-    expect(events.at(-2)).toEqual({ type: "content", text: " there" });
+    // Pieces that arrive together travel as one event.
+    expect(events.at(-2)).toEqual({ type: "content", text: "Hello there" });
     expect(events.at(-1)).toEqual({ type: "done", model: LOCAL });
     expect(events.filter((e) => e.type === "status").at(-1)).toEqual({ type: "status", text: "Thinking…" });
+  });
+
+  it("keeps the provider's order of reasoning and content, and pieces that arrive apart apart", async () => {
+    const pieces = [
+      reasoning("Weighing"),
+      reasoning(" it"),
+      content("One"),
+      reasoning("Again"),
+      content("Two"),
+    ];
+    fake.enqueue({ kind: "reply", chunks: [...pieces, finish()] });
+    const together = await chatTurn(server, { messages: userSays("Hi"), model: LOCAL });
+    expect(together.events.filter((e) => e.type === "reasoning" || e.type === "content")).toEqual([
+      { type: "reasoning", text: "Weighing it" },
+      { type: "content", text: "One" },
+      { type: "reasoning", text: "Again" },
+      { type: "content", text: "Two" },
+    ]);
+    fake.enqueue({ kind: "reply", chunks: [content("Hello"), content(" there"), finish()], delayMs: 40 });
+    const apart = await chatTurn(server, { messages: userSays("Hi"), model: LOCAL });
+    expect(apart.events.filter((e) => e.type === "content")).toEqual([
+      { type: "content", text: "Hello" },
+      { type: "content", text: " there" },
+    ]);
   });
 
   it("sends the rules prompt and the context file first, then the conversation only as role and content", async () => {

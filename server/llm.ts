@@ -1,5 +1,6 @@
 import OpenAI from "openai";
 import { envNumber, envText } from "./config.js";
+import { providerFetch } from "./provider-transport.js";
 import { getCloudApiKey, getCloudBaseUrl, getCloudModelsList, getDefaultCloudModel } from "./settings.js";
 
 /**
@@ -23,6 +24,7 @@ function createClient(baseURL: string, apiKey: string): OpenAI {
     apiKey,
     timeout: envNumber("LLM_HTTP_TIMEOUT_MS", 120000),
     maxRetries: 1,
+    fetch: providerFetch,
   });
 }
 
@@ -79,7 +81,7 @@ export function hasCloudProvider(): boolean {
   return getCloudApiKey() !== "";
 }
 
-export function getCloudModels(): string[] {
+export function getCloudModels(): readonly string[] {
   return getCloudModelsList();
 }
 

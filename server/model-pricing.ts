@@ -26,6 +26,8 @@ interface Catalogue {
   updated: string | null;
   defaultVisionModel: string | null;
   models: Map<string, ModelEntry>;
+  /** The model ids in file order. */
+  ids: readonly string[];
 }
 
 const FALLBACK_VISION_MODEL = "google/gemini-3.8-flash";
@@ -52,18 +54,23 @@ function parseCatalogue(raw: unknown): Catalogue | undefined {
     const entry = entrySchema.safeParse(value);
     if (entry.success) models.set(id, entry.data);
   }
-  return { updated: parsed.data.updated, defaultVisionModel: parsed.data.defaultVisionModel, models };
+  return {
+    updated: parsed.data.updated,
+    defaultVisionModel: parsed.data.defaultVisionModel,
+    models,
+    ids: [...models.keys()],
+  };
 }
 
-const EMPTY: Catalogue = { updated: null, defaultVisionModel: null, models: new Map() };
+const EMPTY: Catalogue = { updated: null, defaultVisionModel: null, models: new Map(), ids: [] };
 
 function loadCatalogue(): Catalogue {
   const read = readJsonCachedSync(getModelPricingPath(), parseCatalogue);
   return read.status === "ok" ? read.value : EMPTY;
 }
 
-export function getCatalogModelIds(): string[] {
-  return [...loadCatalogue().models.keys()];
+export function getCatalogModelIds(): readonly string[] {
+  return loadCatalogue().ids;
 }
 
 export function getCatalogEntry(id: string): ModelEntry | undefined {

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { envText, isPackaged } from "./config.js";
 import { getCatalogModelIds } from "./model-pricing.js";
 import { getSettingsPath } from "./paths.js";
-import { OWNER_ONLY, readJsonStoreSync, serialized, writeJsonAtomic } from "./store.js";
+import { OWNER_ONLY, readJsonSharedSync, readJsonStoreSync, serialized, writeJsonAtomic } from "./store.js";
 
 /**
  * The user's settings: which cloud provider and models to use. The file holds an API key, so it is
@@ -44,8 +44,14 @@ function parseSettings(raw: unknown): Settings | undefined {
   return parsed.success ? (parsed.data as Settings) : undefined;
 }
 
+/** The settings as a copy of its own, for changing. */
 export function loadSettings(): Settings {
   return readJsonStoreSync(getSettingsPath(), parseSettings, defaults);
+}
+
+/** The settings for reading only, shared by every reader until the file changes. */
+function currentSettings(): Readonly<Settings> {
+  return readJsonSharedSync(getSettingsPath(), parseSettings, defaults);
 }
 
 function splitIds(text: string): string[] {
@@ -77,7 +83,7 @@ export function saveSettings(patch: SettingsPatch): Promise<Settings> {
 }
 
 export function getCloudApiKey(): string {
-  const stored = loadSettings().cloudApiKey.trim();
+  const stored = currentSettings().cloudApiKey.trim();
   if (stored) return stored;
   return isPackaged() ? "" : envText("CLOUD_API_KEY").trim();
 }
@@ -87,14 +93,14 @@ export function hasCloudApiKey(): boolean {
 }
 
 export function getCloudBaseUrl(): string {
-  const stored = loadSettings().cloudBaseUrl.trim();
+  const stored = currentSettings().cloudBaseUrl.trim();
   if (stored) return stored;
   if (isPackaged()) return OPENROUTER_API_BASE;
   return envText("CLOUD_BASE_URL", OPENROUTER_API_BASE);
 }
 
-export function getCloudModelsList(): string[] {
-  const enabled = splitIds(loadSettings().cloudModels);
+export function getCloudModelsList(): readonly string[] {
+  const enabled = splitIds(currentSettings().cloudModels);
   if (enabled.length > 0) return enabled;
   if (!isPackaged()) {
     const fromEnv = splitIds(envText("CLOUD_MODELS"));
@@ -105,7 +111,7 @@ export function getCloudModelsList(): string[] {
 
 export function getDefaultCloudModel(): string {
   const list = getCloudModelsList();
-  const stored = loadSettings().defaultModel.trim();
+  const stored = currentSettings().defaultModel.trim();
   if (stored && list.includes(stored)) return stored;
   return list[0] ?? "";
 }

@@ -30,7 +30,7 @@ export async function writeTextAtomic(file: string, text: string, options: Write
     ...(options.mode ? { mode: options.mode } : {}),
   });
   if (options.mode !== undefined) await fs.chmod(file, options.mode);
-  cache.delete(file);
+  forget(file);
 }
 
 /** JSON indented by two spaces; `finalNewline` as each store's format asks. */
@@ -72,7 +72,7 @@ export function moveAsideSync(file: string, reason: string): string | null {
 }
 
 function reportMoved(file: string, reason: string, target: string): string {
-  cache.delete(file);
+  forget(file);
   log.warn(`${path.basename(file)} could not be read (${reason}); kept as ${path.basename(target)}`);
   return target;
 }
@@ -99,6 +99,23 @@ interface CacheEntry {
 }
 
 const cache = new Map<string, CacheEntry>();
+
+/**
+ * The file's stat, or null when it cannot be had. A missing file is told without building an error,
+ * which would cost more than the stat itself.
+ */
+function statOrNull(file: string): Stats | null {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function forget(file: string): void {
+  cache.delete(file);
+  textCache.delete(file);
+}
 
 function statKey(stats: Stats): string {
   return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
@@ -127,12 +144,8 @@ function cached<T>(file: string, key: string): JsonRead<T> | null {
  * between callers and must not be changed; stores read through readJsonStore get their own copy.
  */
 export function readJsonCachedSync<T>(file: string, parse: StoreParser<T>): JsonRead<T> {
-  let stats: Stats;
-  try {
-    stats = statSync(file);
-  } catch {
-    return { status: "missing" };
-  }
+  const stats = statOrNull(file);
+  if (!stats) return { status: "missing" };
   const key = statKey(stats);
   const hit = cached<T>(file, key);
   if (hit) return hit;
@@ -148,12 +161,8 @@ export function readJsonCachedSync<T>(file: string, parse: StoreParser<T>): Json
 export async function readJsonCached<T>(file: string, parse: StoreParser<T>): Promise<JsonRead<T>> {
   // A stat of one small file is a few microseconds; done asynchronously it costs a round trip through
   // the thread pool on every request, so only the read of a changed file is asynchronous.
-  let stats: Stats;
-  try {
-    stats = statSync(file);
-  } catch {
-    return { status: "missing" };
-  }
+  const stats = statOrNull(file);
+  if (!stats) return { status: "missing" };
   const key = statKey(stats);
   const hit = cached<T>(file, key);
   if (hit) return hit;
@@ -177,11 +186,16 @@ export async function readJsonStore<T>(file: string, parse: StoreParser<T>, fall
   return fallback();
 }
 
-export function readJsonStoreSync<T>(file: string, parse: StoreParser<T>, fallback: () => T): T {
+/** As readJsonStoreSync, for readers only: the value is shared between callers and must not be changed. */
+export function readJsonSharedSync<T>(file: string, parse: StoreParser<T>, fallback: () => T): Readonly<T> {
   const read = readJsonCachedSync(file, parse);
-  if (read.status === "ok") return structuredClone(read.value);
+  if (read.status === "ok") return read.value;
   if (read.status === "damaged") moveAsideSync(file, read.reason);
   return fallback();
+}
+
+export function readJsonStoreSync<T>(file: string, parse: StoreParser<T>, fallback: () => T): T {
+  return structuredClone(readJsonSharedSync(file, parse, fallback)) as T;
 }
 
 const textCache = new Map<string, { key: string; text: string }>();
@@ -191,7 +205,8 @@ const textCache = new Map<string, { key: string; text: string }>();
  * it is unchanged. A missing or unreadable file throws, as a plain read would.
  */
 export function readTextCachedSync(file: string): string {
-  const stats = statSync(file);
+  // A missing file is stat'ed once more, for the error a plain read would throw.
+  const stats = statOrNull(file) ?? statSync(file);
   const key = statKey(stats);
   const hit = textCache.get(file);
   if (hit && hit.key === key) return hit.text;

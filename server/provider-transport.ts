@@ -1,0 +1,163 @@
+import http from "node:http";
+import https from "node:https";
+
+/**
+ * The HTTP transport of the model clients: a `fetch` for the client library over Node's own HTTP
+ * stack with kept-alive connections. Compared with the built-in fetch it saves about half a
+ * millisecond per request, which every chat turn pays before its first word, and it lets the chat
+ * stream read the provider's reply straight from the socket (see `providerBody`).
+ *
+ * It does what the client library asks of a fetch and no more: one request with a text or byte body,
+ * no redirects, no compression (none is asked for), cancellation through the request's signal.
+ */
+
+const agents = {
+  "http:": new http.Agent({ keepAlive: true }),
+  "https:": new https.Agent({ keepAlive: true }),
+};
+
+// Statuses whose responses carry no body.
+const BODILESS = new Set([204, 205, 304]);
+
+const nodeBodies = new WeakMap<
+  Response,
+  { message: http.IncomingMessage; signal: AbortSignal | undefined }
+>();
+
+/**
+ * A failure of the connection, shaped as the built-in fetch reports one (a TypeError whose `cause`
+ * holds the socket's error), so the client library and the error texts read it the same way.
+ */
+function connectionFailure(message: string, cause: unknown): TypeError {
+  return new TypeError(message, { cause });
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function requestHeaders(init: RequestInit, body: string | Uint8Array | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of new Headers(init.headers)) headers[name] = value;
+  if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
+  return headers;
+}
+
+function responseHeaders(message: http.IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = message.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
+  return headers;
+}
+
+/**
+ * The reply's body as a web stream that starts reading from the socket only when it is first read,
+ * so that `providerBody` can hand the socket stream itself to a reader that prefers it.
+ */
+function lazyWebBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
+  let attached = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (!attached) {
+          attached = true;
+          message.on("data", (chunk: Buffer) => {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+            if ((controller.desiredSize ?? 0) <= 0) message.pause();
+          });
+          message.once("end", () => controller.close());
+          message.once("error", (err) => controller.error(err));
+        }
+        message.resume();
+      },
+      cancel() {
+        message.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export function providerFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(input instanceof Request ? input.url : input);
+  const agent = agents[url.protocol as keyof typeof agents];
+  const { body } = init;
+  const signal = init.signal ?? undefined;
+  if (!agent || (body != null && typeof body !== "string" && !(body instanceof Uint8Array))) {
+    // Anything this transport does not speak goes to the built-in fetch.
+    return fetch(input, init);
+  }
+  return new Promise<Response>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const payload = body ?? undefined;
+    const request = (url.protocol === "https:" ? https : http).request(url, {
+      method: init.method ?? "GET",
+      headers: requestHeaders(init, payload),
+      agent,
+    });
+    let settled = false;
+    const onAbort = () => {
+      const reason = abortReason(signal as AbortSignal);
+      request.destroy(reason instanceof Error ? reason : undefined);
+      if (!settled) reject(reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    // Kept for the request's whole life: the socket can fail again after the reply has begun, and
+    // the reader of the body hears of that through the body.
+    request.on("error", (err) => {
+      if (!settled && !signal?.aborted) reject(connectionFailure("fetch failed", err));
+      settled = true;
+    });
+    request.once("response", (message) => {
+      settled = true;
+      message.once("close", () => signal?.removeEventListener("abort", onAbort));
+      const status = message.statusCode ?? 0;
+      const empty = BODILESS.has(status) || init.method === "HEAD";
+      if (empty) message.resume();
+      let response: Response;
+      try {
+        response = new Response(empty ? null : lazyWebBody(message), {
+          status,
+          statusText: message.statusMessage ?? "",
+          headers: responseHeaders(message),
+        });
+      } catch (err) {
+        // A status outside 200–599 cannot be answered as a fetch reply.
+        request.destroy();
+        reject(connectionFailure("fetch failed", err));
+        return;
+      }
+      if (!empty) nodeBodies.set(response, { message, signal });
+      resolve(response);
+    });
+    request.end(payload);
+  });
+}
+
+/**
+ * The socket stream behind a reply of `providerFetch`, while nothing has read its web body; reading
+ * it directly skips a web-stream step per network read. Other replies answer `undefined`.
+ */
+export function providerBody(response: Response): AsyncIterable<Buffer> | undefined {
+  const source = nodeBodies.get(response);
+  if (!source || response.bodyUsed || response.body?.locked) return undefined;
+  nodeBodies.delete(response);
+  return readSocket(source.message, source.signal);
+}
+
+// A cancelled request ends with the cancellation; a connection dropped by the other side ends with an
+// error that says so (the socket's own error reads "aborted", which would pass for a cancellation).
+async function* readSocket(
+  message: http.IncomingMessage,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of message) yield chunk as Buffer;
+  } catch (err) {
+    if (signal?.aborted) throw abortReason(signal);
+    throw connectionFailure("terminated", err);
+  }
+}
