@@ -222,9 +222,9 @@ function forgetAll(): void {
   sweepDue = true;
 }
 
-async function refreshOnce(): Promise<boolean> {
+async function refreshOnce(waitForWatcher: boolean): Promise<boolean> {
   // Watch events already queued by the operating system are delivered before this continues.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (waitForWatcher) await new Promise<void>((resolve) => setImmediate(resolve));
   let dir: string;
   let stats: Stats;
   try {
@@ -254,8 +254,8 @@ async function refreshOnce(): Promise<boolean> {
 let running: Promise<boolean> | null = null;
 let queued: Promise<boolean> | null = null;
 
-function run(): Promise<boolean> {
-  const current = refreshOnce().finally(() => {
+function run(waitForWatcher: boolean): Promise<boolean> {
+  const current = refreshOnce(waitForWatcher).finally(() => {
     if (running === current) running = null;
   });
   running = current;
@@ -265,18 +265,20 @@ function run(): Promise<boolean> {
 /**
  * Brings the index up to date with the folder; answers false when the folder cannot be read. Calls
  * made while a refresh runs share one follow-up refresh, which starts after it and so also sees
- * whatever changed meanwhile.
+ * whatever changed meanwhile. `waitForWatcher: false` skips the turn of the event loop that lets
+ * change reports already queued by the operating system arrive first: for callers to whom a change
+ * of the last moment does not matter, and who should not pay that turn.
  */
-export function refreshChatIndex(): Promise<boolean> {
+export function refreshChatIndex({ waitForWatcher = true } = {}): Promise<boolean> {
   if (queued) return queued;
-  if (!running) return run();
+  if (!running) return run(waitForWatcher);
   const after = running.then(
     () => undefined,
     () => undefined,
   );
   const next = after.then(() => {
     queued = null;
-    return run();
+    return run(true);
   });
   queued = next;
   return next;

@@ -161,5 +161,6 @@ export async function warmChatIndex(): Promise<void> {
 
 /** Readable chats for the digests, newest first. */
 export async function recentChats(): Promise<readonly ChatSummary[]> {
-  return (await refreshChatIndex()) ? indexedChats() : [];
+  // For every turn's prompt: a change the operating system has not delivered yet can wait a turn.
+  return (await refreshChatIndex({ waitForWatcher: false })) ? indexedChats() : [];
 }

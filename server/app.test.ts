@@ -97,6 +97,48 @@ describe("HTTP frame", () => {
     expect(await bad.json()).toEqual({ error: "Malformed JSON in request body." });
   });
 
+  it("reads only what the pages send as JSON bodies", async () => {
+    const host = { Host: `127.0.0.1:${server.port}` };
+    const json = { ...host, "Content-Type": "application/json" };
+    const cases: [string, Record<string, string>, string, number, string][] = [
+      ["a top-level text", json, '"hello"', 400, "Malformed JSON in request body."],
+      [
+        "another charset",
+        { ...host, "Content-Type": "application/json; charset=latin1" },
+        "{}",
+        415,
+        "charset",
+      ],
+      ["a compressed body", { ...json, "Content-Encoding": "gzip" }, "{}", 415, "encoding"],
+      // Not JSON, or empty: the route sees no messages.
+      ["plain text", { ...host, "Content-Type": "text/plain" }, '{"messages":[1]}', 400, "messages array"],
+      ["an empty body", { ...json, "Content-Length": "0" }, "", 400, "messages array"],
+      ["blanks before the object", json, ' \n {"messages": []}', 400, "messages array"],
+    ];
+    for (const [what, headers, body, status, text] of cases) {
+      const res = await raw("POST", "/api/chat", headers, body);
+      expect([what, res.status, res.body]).toEqual([what, status, expect.stringContaining(text)]);
+    }
+  });
+
+  it("counts a body sent in pieces against the limit", async () => {
+    const piece = new Uint8Array(1024 * 1024).fill(32);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 21) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${server.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+  });
+
   it("answers unknown API paths with a JSON 404", async () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);

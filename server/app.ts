@@ -4,6 +4,7 @@ import { registerChatRoutes } from "../chat/routes.js";
 import { registerContextFileRoutes } from "../context/routes.js";
 import { registerContextSuggestionRoutes } from "../context/suggestion-routes.js";
 import { registerKnowledgeRoutes } from "../sources/knowledge-routes.js";
+import { jsonBody } from "./json-body.js";
 import { registerOpenRouterRoutes } from "./openrouter-oauth.js";
 import { getPublicDir } from "./paths.js";
 import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
@@ -14,6 +15,8 @@ import { registerSettingsRoutes } from "./settings-routes.js";
  * files, then every API route. Each subsystem registers its own routes; the calls below follow the
  * order of the route index.
  */
+
+const JSON_LIMIT_BYTES = 20 * 1024 * 1024;
 
 const jsonErrors: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) {
@@ -38,7 +41,7 @@ export function createApp(): Express {
   app.disable("x-powered-by");
   app.disable("etag");
   app.use(guardLocalRequests);
-  app.use(express.json({ limit: "20mb" }));
+  app.use(jsonBody({ limit: JSON_LIMIT_BYTES }));
   const pages = express.static(getPublicDir(), {
     etag: false,
     lastModified: false,

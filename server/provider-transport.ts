@@ -36,10 +36,12 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-function requestHeaders(init: RequestInit, body: string | Uint8Array | undefined): Record<string, string> {
+function requestHeaders(init: RequestInit, body: Buffer | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, value] of new Headers(init.headers)) headers[name] = value;
-  if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
+  // The client library passes a Headers object already; anything else is normalised through one.
+  const given = init.headers instanceof Headers ? init.headers : new Headers(init.headers);
+  for (const [name, value] of given) headers[name] = value;
+  if (body !== undefined) headers["content-length"] = String(body.byteLength);
   return headers;
 }
 
@@ -92,8 +94,18 @@ export function providerFetch(input: string | URL | Request, init: RequestInit =
       reject(abortReason(signal));
       return;
     }
-    const payload = body ?? undefined;
-    const request = (url.protocol === "https:" ? https : http).request(url, {
+    // Encoded once: the length header and the write then need no second pass over the text.
+    const payload =
+      body == null
+        ? undefined
+        : typeof body === "string"
+          ? Buffer.from(body)
+          : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    const request = (url.protocol === "https:" ? https : http).request({
+      protocol: url.protocol,
+      hostname: url.hostname.replace(/^\[|\]$/g, ""),
+      port: url.port,
+      path: url.pathname + url.search,
       method: init.method ?? "GET",
       headers: requestHeaders(init, payload),
       agent,
