@@ -14,7 +14,7 @@ import { DIST, median, ms, startServerChild } from "./support.js";
 
 const TURNS = Number(process.env.BENCH_TURNS) || 60;
 const LONG_CHUNKS = 5000;
-const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS) || 5;
+const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS) || 15;
 
 async function startFake(): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [path.join(DIST, "test", "fakes", "run.js")], {
@@ -141,6 +141,10 @@ async function main(): Promise<void> {
     );
     const directTotal: number[] = [];
     const serverTotal: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await timeStream(direct(fake.base, sent), providerContent);
+      await timeStream(throughServer(server.url), serverContent);
+    }
     for (let i = 0; i < LONG_RUNS; i++) {
       directTotal.push((await timeStream(direct(fake.base, sent), providerContent)).total);
       serverTotal.push((await timeStream(throughServer(server.url), serverContent)).total);
@@ -151,7 +155,9 @@ async function main(): Promise<void> {
     console.log(`  first content, direct:          ${ms(median(directFirst))} (median of ${TURNS})`);
     console.log(`  first content, through server:  ${ms(median(serverFirst))}`);
     console.log(`  added to the first token:       ${ms(added)}   (target < 2 ms)`);
-    console.log(`  ${LONG_CHUNKS}-chunk reply, direct:       ${ms(median(directTotal))}`);
+    console.log(
+      `  ${LONG_CHUNKS}-chunk reply, direct:       ${ms(median(directTotal))} (median of ${LONG_RUNS})`,
+    );
     console.log(`  ${LONG_CHUNKS}-chunk reply, through:      ${ms(median(serverTotal))}`);
     console.log(
       `  whole-stream ratio:             ${(median(serverTotal) / median(directTotal)).toFixed(2)}   (target < 1.3)`,
