@@ -1,7 +1,7 @@
 import { type FSWatcher, promises as fs, type Stats, statSync, watch } from "node:fs";
 import path from "node:path";
 import { createLogger, errorMessage } from "../server/log.js";
-import { getChatsDir } from "../server/paths.js";
+import { dataPath, getChatsDir } from "../server/paths.js";
 import { buildTrigramFilter, type TrigramFilter } from "./archive-filter.js";
 import { chatHaystack, messageText, parseStoredChat } from "./archive-record.js";
 
@@ -228,9 +228,10 @@ async function refreshOnce(waitForWatcher: boolean): Promise<boolean> {
   let dir: string;
   let stats: Stats;
   try {
-    dir = getChatsDir();
-    // one directory's stat: cheaper done here than as a round trip through the thread pool per turn
-    stats = statSync(dir);
+    // One directory's stat: cheaper done here than as a round trip through the thread pool per turn.
+    // The folder is made again only when it is gone, not on every refresh.
+    dir = dataPath("chats");
+    stats = statSync(dir, { throwIfNoEntry: false }) ?? statSync(getChatsDir());
   } catch {
     forgetAll();
     return false;

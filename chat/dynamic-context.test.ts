@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Contact } from "../contacts/index.js";
 import { type FakeProvider, startFakeProvider } from "../test/fakes/provider.js";
 import { chatTurn, startTestServer, type TestServer, userSays } from "../test/support/server.js";
-import { type ContextSources, useContextSources } from "./dynamic-context.js";
+import { type ContextSources, dateLine, useContextSources } from "./dynamic-context.js";
 
 let fake: FakeProvider;
 let server: TestServer;
@@ -226,6 +226,19 @@ describe("the dynamic block", () => {
     expect(statuses).toContain("Reading linked page…");
     expect(block).not.toContain("## Product documentation");
     expect(block.endsWith("## Linked pages")).toBe(true);
+  });
+});
+
+describe("the date line", () => {
+  it("follows the local day, also when the clock goes back", () => {
+    const at = (day: number, hour: number, minute = 0) => dateLine(new Date(2026, 11, day, hour, minute));
+    expect([at(22, 0), at(22, 23, 59), at(23, 0), at(22, 12), at(21, 23, 59)]).toEqual([
+      expect.stringMatching(/^Today is Tuesday,? 22 December 2026\.$/),
+      expect.stringMatching(/22 December/),
+      expect.stringMatching(/^Today is Wednesday,? 23 December 2026\.$/),
+      expect.stringMatching(/22 December/),
+      expect.stringMatching(/^Today is Monday,? 21 December 2026\.$/),
+    ]);
   });
 });
 

@@ -116,8 +116,17 @@ const LONG_DATE = new Intl.DateTimeFormat("en-GB", {
   year: "numeric",
 });
 
+// The line changes once a day; it is kept until local midnight passes.
+let dateLineCache = { text: "", from: 0, until: 0 };
+
 export function dateLine(now: Date): string {
-  return `Today is ${LONG_DATE.format(now)}.`;
+  const time = now.getTime();
+  if (time < dateLineCache.from || time >= dateLineCache.until) {
+    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const until = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    dateLineCache = { text: `Today is ${LONG_DATE.format(now)}.`, from, until };
+  }
+  return dateLineCache.text;
 }
 
 export function contactsFailureBlock(reason: string): string {

@@ -1,13 +1,7 @@
 import type { Request, Response } from "express";
 import type OpenAI from "openai";
 import { z } from "zod";
-import {
-  chooseTemperature,
-  getClientForModel,
-  getDefaultModel,
-  isCloudModel,
-  type ModelClient,
-} from "../server/llm.js";
+import { chooseTemperature, clientFor, getDefaultModel, type ModelClient } from "../server/llm.js";
 import { createLogger, errorMessage } from "../server/log.js";
 import { preprocessMessages, resolveModelForRequest } from "./attachments.js";
 import { normalizeCitations } from "./citations.js";
@@ -95,13 +89,13 @@ export async function handleChat(req: Request, res: Response): Promise<void> {
     const model = resolution.model;
     const switchNotice = resolution.switched ? resolution.reason : undefined;
     let client: ModelClient;
+    let cloud: boolean;
     try {
-      client = getClientForModel(model);
+      ({ client, cloud } = clientFor(model));
     } catch (err) {
       res.status(500).json({ error: errorMessage(err) });
       return;
     }
-    const cloud = isCloudModel(model);
     const webSearch = request.webSearch === true && cloud;
 
     if (streaming) {

@@ -70,11 +70,16 @@ export function isCloudModel(id: string): boolean {
   return id.includes("/") && !lastOllamaModels.has(id);
 }
 
-export function getClientForModel(id: string): OpenAI {
-  if (!isCloudModel(id)) return getOllamaClient();
+/** The model's client, and whether it is a cloud one, told from one reading of the settings. */
+export function clientFor(id: string): { client: OpenAI; cloud: boolean } {
+  if (!isCloudModel(id)) return { client: getOllamaClient(), cloud: false };
   const client = getCloudClient();
   if (!client) throw new Error(CLOUD_KEY_MISSING);
-  return client;
+  return { client, cloud: true };
+}
+
+export function getClientForModel(id: string): OpenAI {
+  return clientFor(id).client;
 }
 
 export function hasCloudProvider(): boolean {
