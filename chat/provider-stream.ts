@@ -11,7 +11,10 @@ type Chunk = OpenAI.Chat.ChatCompletionChunk;
  * linear and yields the same chunks in the same order.
  */
 export async function* readCompletionChunks(response: Response): AsyncGenerator<Chunk[]> {
-  if (!response.body) throw new Error("empty_response");
+  // The plain socket stream when the transport offers it; the web body otherwise.
+  const plain = providerBody(response);
+  const web = plain ? undefined : response.body;
+  if (!plain && !web) throw new Error("empty_response");
   let pending: string[] = [];
   let finished = false;
   const parser = createParser({
@@ -26,7 +29,7 @@ export async function* readCompletionChunks(response: Response): AsyncGenerator<
     return batch;
   };
   const decoder = new TextDecoder();
-  const body = providerBody(response) ?? webChunks(response.body);
+  const body = plain ?? webChunks(web as ReadableStream<Uint8Array>);
   let completed = false;
   try {
     for await (const bytes of body) {
@@ -37,8 +40,9 @@ export async function* readCompletionChunks(response: Response): AsyncGenerator<
     parser.feed(decoder.decode());
     if (pending.length) yield take();
   } finally {
-    // A reply left before its end (the page went, or a chunk failed the attempt) closes the connection.
-    if (!completed) await response.body.cancel().catch(() => undefined);
+    // A reply left before its end (the page went, or a chunk failed the attempt) closes the
+    // connection; the plain stream is closed by leaving its loop.
+    if (!completed) await web?.cancel().catch(() => undefined);
   }
 }
 

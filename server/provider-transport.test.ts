@@ -98,7 +98,12 @@ describe("the model clients' transport", () => {
       name: "AbortError",
     });
     const res = await providerFetch(`${peer.url}/echo`, { method: "POST", body: "x" });
+    expect(res.bodyUsed).toBe(false);
     expect(await res.text()).toContain('"body":"x"');
+    expect(res.bodyUsed).toBe(true);
     expect(providerBody(res)).toBeUndefined();
+    // Read through the web interface, a dropped reply still tells a drop from a cancellation.
+    const dropped = await providerFetch(`${peer.url}/drop`, { method: "POST", body: "{}" });
+    await expect(dropped.text()).rejects.toThrow("terminated");
   });
 });

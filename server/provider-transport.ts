@@ -19,11 +19,6 @@ const agents = {
 // Statuses whose responses carry no body.
 const BODILESS = new Set([204, 205, 304]);
 
-const nodeBodies = new WeakMap<
-  Response,
-  { message: http.IncomingMessage; signal: AbortSignal | undefined }
->();
-
 /**
  * A failure of the connection, shaped as the built-in fetch reports one (a TypeError whose `cause`
  * holds the socket's error), so the client library and the error texts read it the same way.
@@ -56,7 +51,10 @@ function responseHeaders(message: http.IncomingMessage): Headers {
  * The reply's body as a web stream that starts reading from the socket only when it is first read,
  * so that `providerBody` can hand the socket stream itself to a reader that prefers it.
  */
-function lazyWebBody(message: http.IncomingMessage): ReadableStream<Uint8Array> {
+function lazyWebBody(
+  message: http.IncomingMessage,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
   let attached = false;
   return new ReadableStream<Uint8Array>(
     {
@@ -68,7 +66,7 @@ function lazyWebBody(message: http.IncomingMessage): ReadableStream<Uint8Array> 
             if ((controller.desiredSize ?? 0) <= 0) message.pause();
           });
           message.once("end", () => controller.close());
-          message.once("error", (err) => controller.error(err));
+          message.once("error", (err) => controller.error(bodyFailure(err, signal)));
         }
         message.resume();
       },
@@ -78,6 +76,70 @@ function lazyWebBody(message: http.IncomingMessage): ReadableStream<Uint8Array> 
     },
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * A reply whose body stays the plain socket stream until something asks for the web one: making a
+ * web stream costs more than all the rest of the reply, and the chat stream reads the plain one.
+ * Everything that reads the body through the web interface gets a standard reply made on demand.
+ */
+class PlainBodyResponse extends Response {
+  #plain: http.IncomingMessage | null;
+  #standard: Response | null = null;
+  readonly #init: ResponseInit;
+  readonly signal: AbortSignal | undefined;
+
+  constructor(plain: http.IncomingMessage, init: ResponseInit, signal: AbortSignal | undefined) {
+    super(null, init);
+    this.#plain = plain;
+    this.#init = init;
+    this.signal = signal;
+  }
+
+  /** The socket stream, handed out once, while nothing has used the web body. */
+  takePlain(): http.IncomingMessage | undefined {
+    if (this.#standard || !this.#plain) return undefined;
+    const plain = this.#plain;
+    this.#plain = null;
+    return plain;
+  }
+
+  #web(): Response {
+    if (!this.#standard) {
+      if (!this.#plain) throw new TypeError("Body is unusable: it has already been read");
+      this.#standard = new Response(lazyWebBody(this.#plain, this.signal), this.#init);
+      this.#plain = null;
+    }
+    return this.#standard;
+  }
+
+  static {
+    // The base class declares its body members as properties, so they are replaced on the prototype.
+    const web = (response: PlainBodyResponse) => response.#web();
+    Object.defineProperties(PlainBodyResponse.prototype, {
+      body: {
+        get(this: PlainBodyResponse) {
+          return web(this).body;
+        },
+      },
+      bodyUsed: {
+        get(this: PlainBodyResponse) {
+          return this.#standard ? this.#standard.bodyUsed : !this.#plain;
+        },
+      },
+      ...Object.fromEntries(
+        (["arrayBuffer", "blob", "formData", "json", "text", "clone"] as const).map((name) => [
+          name,
+          {
+            value(this: PlainBodyResponse) {
+              const standard = web(this) as unknown as Record<string, () => unknown>;
+              return standard[name]?.call(standard);
+            },
+          },
+        ]),
+      ),
+    });
+  }
 }
 
 export function providerFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
@@ -129,21 +191,20 @@ export function providerFetch(input: string | URL | Request, init: RequestInit =
       const status = message.statusCode ?? 0;
       const empty = BODILESS.has(status) || init.method === "HEAD";
       if (empty) message.resume();
-      let response: Response;
+      const responseInit = {
+        status,
+        statusText: message.statusMessage ?? "",
+        headers: responseHeaders(message),
+      };
       try {
-        response = new Response(empty ? null : lazyWebBody(message), {
-          status,
-          statusText: message.statusMessage ?? "",
-          headers: responseHeaders(message),
-        });
+        resolve(
+          empty ? new Response(null, responseInit) : new PlainBodyResponse(message, responseInit, signal),
+        );
       } catch (err) {
         // A status outside 200–599 cannot be answered as a fetch reply.
         request.destroy();
         reject(connectionFailure("fetch failed", err));
-        return;
       }
-      if (!empty) nodeBodies.set(response, { message, signal });
-      resolve(response);
     });
     request.end(payload);
   });
@@ -154,14 +215,17 @@ export function providerFetch(input: string | URL | Request, init: RequestInit =
  * it directly skips a web-stream step per network read. Other replies answer `undefined`.
  */
 export function providerBody(response: Response): AsyncIterable<Buffer> | undefined {
-  const source = nodeBodies.get(response);
-  if (!source || response.bodyUsed || response.body?.locked) return undefined;
-  nodeBodies.delete(response);
-  return readSocket(source.message, source.signal);
+  if (!(response instanceof PlainBodyResponse)) return undefined;
+  const plain = response.takePlain();
+  return plain ? readSocket(plain, response.signal) : undefined;
 }
 
 // A cancelled request ends with the cancellation; a connection dropped by the other side ends with an
 // error that says so (the socket's own error reads "aborted", which would pass for a cancellation).
+function bodyFailure(err: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted ? abortReason(signal) : connectionFailure("terminated", err);
+}
+
 async function* readSocket(
   message: http.IncomingMessage,
   signal: AbortSignal | undefined,
@@ -169,7 +233,6 @@ async function* readSocket(
   try {
     for await (const chunk of message) yield chunk as Buffer;
   } catch (err) {
-    if (signal?.aborted) throw abortReason(signal);
-    throw connectionFailure("terminated", err);
+    throw bodyFailure(err, signal);
   }
 }
