@@ -12,7 +12,7 @@ import { DIST, median, ms, startServerChild } from "./support.js";
  * many turns) and the whole-stream ratio for a long reply.
  */
 
-const TURNS = Number(process.env.BENCH_TURNS) || 60;
+const TURNS = Number(process.env.BENCH_TURNS) || 200;
 const LONG_CHUNKS = 5000;
 const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS) || 15;
 

@@ -40,11 +40,12 @@ function requestHeaders(init: RequestInit, body: Buffer | undefined): Record<str
   return headers;
 }
 
-function responseHeaders(message: http.IncomingMessage): Headers {
-  const headers = new Headers();
+/** The reply's headers as name and value pairs, which a Response takes without another copy. */
+function responseHeaders(message: http.IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
   const raw = message.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
-  return headers;
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] as string, raw[i + 1] as string]);
+  return pairs;
 }
 
 /**
