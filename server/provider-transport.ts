@@ -48,10 +48,7 @@ function responseHeaders(message: http.IncomingMessage): [string, string][] {
   return pairs;
 }
 
-/**
- * The reply's body as a web stream that starts reading from the socket only when it is first read,
- * so that `providerBody` can hand the socket stream itself to a reader that prefers it.
- */
+/** The reply's body as a web stream, reading from the socket only once it is itself read. */
 function lazyWebBody(
   message: http.IncomingMessage,
   signal: AbortSignal | undefined,
