@@ -134,45 +134,45 @@ function interpret<T>(file: string, key: string, text: string, parse: StoreParse
   return { status: "ok", value };
 }
 
-function cached<T>(file: string, key: string): JsonRead<T> | null {
+/** The last parse while the file is unchanged, "missing", or else the key to read the file afresh under. */
+function lookup<T>(file: string): JsonRead<T> | string {
+  const stats = statOrNull(file);
+  if (!stats) return { status: "missing" };
+  const key = statKey(stats);
   const hit = cache.get(file);
-  return hit && hit.key === key ? { status: "ok", value: hit.value as T } : null;
+  return hit && hit.key === key ? { status: "ok", value: hit.value as T } : key;
 }
+
+const unreadable = (err: unknown): JsonRead<never> => ({ status: "damaged", reason: errorMessage(err) });
 
 /**
  * Reads and parses a JSON file, reusing the last parse while the file is unchanged. The value is shared
  * between callers and must not be changed; stores read through readJsonStore get their own copy.
  */
 export function readJsonCachedSync<T>(file: string, parse: StoreParser<T>): JsonRead<T> {
-  const stats = statOrNull(file);
-  if (!stats) return { status: "missing" };
-  const key = statKey(stats);
-  const hit = cached<T>(file, key);
-  if (hit) return hit;
+  const found = lookup<T>(file);
+  if (typeof found !== "string") return found;
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch (err) {
-    return { status: "damaged", reason: errorMessage(err) };
+    return unreadable(err);
   }
-  return interpret(file, key, text, parse);
+  return interpret(file, found, text, parse);
 }
 
 export async function readJsonCached<T>(file: string, parse: StoreParser<T>): Promise<JsonRead<T>> {
   // A stat of one small file is a few microseconds; done asynchronously it costs a round trip through
   // the thread pool on every request, so only the read of a changed file is asynchronous.
-  const stats = statOrNull(file);
-  if (!stats) return { status: "missing" };
-  const key = statKey(stats);
-  const hit = cached<T>(file, key);
-  if (hit) return hit;
+  const found = lookup<T>(file);
+  if (typeof found !== "string") return found;
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
   } catch (err) {
-    return { status: "damaged", reason: errorMessage(err) };
+    return unreadable(err);
   }
-  return interpret(file, key, text, parse);
+  return interpret(file, found, text, parse);
 }
 
 /**
