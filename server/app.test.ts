@@ -114,6 +114,7 @@ describe("HTTP frame", () => {
       ["plain text", { ...host, "Content-Type": "text/plain" }, '{"messages":[1]}', 400, "messages array"],
       ["an empty body", { ...json, "Content-Length": "0" }, "", 400, "messages array"],
       ["blanks before the object", json, ' \n {"messages": []}', 400, "messages array"],
+      ["a byte-order mark", json, '\uFEFF{"messages": []}', 400, "messages array"],
     ];
     for (const [what, headers, body, status, text] of cases) {
       const res = await raw("POST", "/api/chat", headers, body);

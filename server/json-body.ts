@@ -70,7 +70,10 @@ export function jsonBody({ limit }: { limit: number }): RequestHandler {
         next(err);
         return;
       }
-      const text = Buffer.concat(parts).toString("utf8");
+      // A leading byte-order mark is dropped, as a decoder would.
+      const text = Buffer.concat(parts)
+        .toString("utf8")
+        .replace(/^\uFEFF/, "");
       if (text === "") {
         req.body = {};
         return next();
