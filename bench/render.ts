@@ -145,6 +145,11 @@ try {
     await page.press("#input", "Enter");
     await page.waitForSelector(".message.assistant .message-actions", { timeout: 180_000 });
   });
+  // the figure only counts while the view follows the reply to its end, as a reader at the end sees it
+  const gapAtEnd = (await page.evaluate(
+    `(() => { const area = document.getElementById("messagesScroll"); ` +
+      "return area.scrollHeight - area.scrollTop - area.clientHeight; })()",
+  )) as number;
 
   const saved = await waitFor(async () =>
     (await chats(server.url)).find((c) => c.title === "Write the whole plan"),
@@ -187,8 +192,9 @@ try {
     `Streamed render: ${reply.length} characters in ${pieces.length} pieces, one per millisecond from the provider`,
   );
   console.log(
-    `  rendering while streaming (Markdown, sanitising, DOM update and the layout they force): ` +
-      `${ms(streamed.render)} in ${streamed.renders} renders over ${ms(streamed.wall)}`,
+    `  rendering while streaming (Markdown, sanitising, DOM update and any layout they force): ` +
+      `${ms(streamed.render)} in ${streamed.renders} renders over ${ms(streamed.wall)}; ` +
+      `the view ended ${gapAtEnd.toFixed(0)} px from the end of the reply`,
   );
   console.log(
     `  rendering the final text once (the chat reopened, median of ${REOPEN_RUNS}): ${ms(once.render)}`,

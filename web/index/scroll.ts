@@ -3,9 +3,11 @@ import { isNearBottom } from "./rules.js";
 
 /**
  * New output follows the end of the conversation while the reader is there. Only the reader moving
- * up stops the following: a reply's blocks grow (and blocks that were out of view get their real
- * size) after each scroll to the end, which moves the end away without the reader doing anything.
- * While the end is out of view, a button leads back to it.
+ * up stops the following: a reply's blocks grow after each scroll to the end, which moves the end away
+ * without the reader doing anything. While the end is out of view, a button leads back to it.
+ *
+ * A streamed reply is followed from a resize observer rather than after each frame's DOM update: the
+ * observer runs once the frame's layout is done, so following the end costs no layout of its own.
  */
 
 let stickToBottom = true;
@@ -44,8 +46,7 @@ export function trackScrolling(): void {
   );
   jumpToLatest.addEventListener("click", () => scrollToBottom(true));
   // The area shrinks when the composer grows or a banner appears above it, and the conversation grows
-  // after a scroll when blocks out of view get their real size: a reader at the end stays there, in
-  // the same frame.
+  // as a reply streams in: a reader at the end stays there, in the same frame.
   const keepAtEnd = new ResizeObserver(() => scrollToBottom(false));
   keepAtEnd.observe(area);
   keepAtEnd.observe(dom().messages);

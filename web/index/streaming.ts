@@ -108,10 +108,7 @@ export function createStreamingMessage(
     frame = 0;
     if (finished || !view) return;
     const shown = view;
-    timed(RENDER_MEASURE, () => {
-      shown.update(text);
-      scrollToBottom(false);
-    });
+    timed(RENDER_MEASURE, () => shown.update(text));
   };
 
   const complete = (
