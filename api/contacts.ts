@@ -181,3 +181,73 @@ export const noteSuggestionsSchema = z.object({
   new_contacts: z.array(z.unknown()),
 });
 export type NoteSuggestions = z.infer<typeof noteSuggestionsSchema>;
+
+/** What the contacts screen reads of a creation, an update and a deletion. */
+export const createdContactSchema = z.looseObject({
+  success: z.literal(true),
+  id: text.optional(),
+  name: text.optional(),
+  contact: z.looseObject({ id: text }).optional(),
+});
+export const updatedContactSchema = z.looseObject({
+  success: z.literal(true),
+  contact: contactSchema.optional(),
+});
+export const deletedContactSchema = z.looseObject({ success: z.literal(true), name: text.optional() });
+
+/*
+ * The backfill reports as the contacts screen shows them. Entries are loose: a report may say more
+ * about each contact than the screen lists.
+ */
+const reportedContact = z.looseObject({ id: text.optional(), name: text });
+
+export const emailBackfillReportSchema = z.looseObject({
+  success: z.literal(true),
+  dryRun: z.boolean(),
+  updatedCount: z.number(),
+  skippedCount: z.number(),
+  notFoundCount: z.number(),
+  updated: z.array(reportedContact.extend({ email: text })),
+  notFound: z.array(reportedContact.extend({ reason: text.optional() })),
+});
+export type EmailBackfillReport = z.infer<typeof emailBackfillReportSchema>;
+
+const datedChange = reportedContact.extend({
+  previous: date.optional(),
+  lastContacted: text,
+  method: text.optional(),
+});
+
+/** Both recency backfills answer this much; the LinkedIn one adds who the export's owner was. */
+const recencyReportFields = {
+  success: z.literal(true),
+  dryRun: z.boolean(),
+  updatedCount: z.number(),
+  unchangedCount: z.number(),
+  notFoundCount: z.number(),
+  updated: z.array(datedChange),
+  notFoundSample: z.array(reportedContact),
+};
+
+export const recencyBackfillReportSchema = z.looseObject({
+  ...recencyReportFields,
+  days: z.number().nullable(),
+  scannedMessages: z.number(),
+});
+export type RecencyBackfillReport = z.infer<typeof recencyBackfillReportSchema>;
+
+export const messagesBackfillReportSchema = z.looseObject({
+  ...recencyReportFields,
+  kind: z.literal("messages").optional(),
+  messageRows: z.number(),
+  counterpartCount: z.number(),
+  selfSlug: text.nullable().optional(),
+});
+export type MessagesBackfillReport = z.infer<typeof messagesBackfillReportSchema>;
+
+/** A LinkedIn export is either kind; the report says which it was. */
+export const linkedInImportReportSchema = z.union([
+  connectionsImportReportSchema,
+  messagesBackfillReportSchema.extend({ kind: z.literal("messages") }),
+]);
+export type LinkedInImportReport = z.infer<typeof linkedInImportReportSchema>;
