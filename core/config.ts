@@ -63,6 +63,7 @@ const DEFAULT_OLLAMA_BASE_URL = "http://127.0.0.1:11434/v1";
 const DEFAULT_OPENROUTER_URL = "https://openrouter.ai";
 export const OPENROUTER_API_BASE = "https://openrouter.ai/api/v1";
 const DEFAULT_READER_URL = "https://r.jina.ai/";
+const DEFAULT_NOTION_API_URL = "https://api.notion.com";
 
 /** Every setting the server reads from its environment, one accessor each. */
 export const config = {
@@ -104,6 +105,10 @@ export const config = {
     if (value === "none" || value === "off") return null;
     return "local";
   },
+  /** The Notion integration's token: a secret, never logged. */
+  notionToken: () => envText("NOTION_TOKEN").trim(),
+  notionContactsDb: () => envText("NOTION_CONTACTS_DB").trim(),
+  notionApiUrl: () => (envText("NOTION_API_URL").trim() || DEFAULT_NOTION_API_URL).replace(/\/+$/, ""),
   calendarInChat: () => strictMode("CALENDAR_IN_CHAT"),
   emailSummaryInChat: () => strictMode("EMAIL_SUMMARY_IN_CHAT"),
   contactsBudgetMs: () => envNumber("NOTION_CONTACTS_BUDGET_MS", 20000),
