@@ -196,10 +196,62 @@ export const updatedContactSchema = z.looseObject({
 export const deletedContactSchema = z.looseObject({ success: z.literal(true), name: text.optional() });
 
 /*
- * The backfill reports as the contacts screen shows them. Entries are loose: a report may say more
- * about each contact than the screen lists.
+ * The backfills and the maintenance operations: what they accept and what they report. Report entries
+ * are loose, so a report may say more about each contact than the screen lists.
  */
 const reportedContact = z.looseObject({ id: text.optional(), name: text });
+
+/** A body that is no object at all reads as an empty one: these operations need nothing but flags. */
+const objectOrEmpty = (value: unknown) =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+
+export const backfillEmailsBodySchema = z.preprocess(
+  objectOrEmpty,
+  z.looseObject({ dryRun: z.unknown().optional() }),
+);
+
+/** A positive number, or numeric text: anything else (0 included) means the default. */
+const positiveOr = (fallback: number) =>
+  z
+    .unknown()
+    .optional()
+    .transform((value) => {
+      const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+      return typeof number === "number" && Number.isFinite(number) && number > 0 ? number : fallback;
+    });
+
+export const DEFAULT_RECENCY_DAYS = 180;
+export const DEFAULT_RECENCY_MESSAGES = 900;
+
+export const backfillRecencyBodySchema = z.preprocess(
+  objectOrEmpty,
+  z.looseObject({
+    days: positiveOr(DEFAULT_RECENCY_DAYS),
+    maxMessages: positiveOr(DEFAULT_RECENCY_MESSAGES),
+    dryRun: z.unknown().optional(),
+  }),
+);
+
+/** No look-back limit unless a finite number (or numeric text) is given. */
+const optionalDays = z
+  .unknown()
+  .optional()
+  .transform((value) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === "string" && value.trim() === "") return null;
+    const number = typeof value === "string" ? Number(value) : value;
+    return typeof number === "number" && Number.isFinite(number) ? number : null;
+  });
+
+export const backfillLinkedInMessagesBodySchema = z.looseObject({
+  csv: text.min(1),
+  days: optionalDays,
+  dryRun: z.unknown().optional(),
+  selfSlug: z
+    .unknown()
+    .optional()
+    .transform((value) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null)),
+});
 
 export const emailBackfillReportSchema = z.looseObject({
   success: z.literal(true),
@@ -208,6 +260,7 @@ export const emailBackfillReportSchema = z.looseObject({
   skippedCount: z.number(),
   notFoundCount: z.number(),
   updated: z.array(reportedContact.extend({ email: text })),
+  skipped: z.array(reportedContact.extend({ email: text })),
   notFound: z.array(reportedContact.extend({ reason: text.optional() })),
 });
 export type EmailBackfillReport = z.infer<typeof emailBackfillReportSchema>;
@@ -218,14 +271,19 @@ const datedChange = reportedContact.extend({
   method: text.optional(),
 });
 
+/** Evidence older than the stored date: reported, and the stored date kept. */
+const olderEvidence = reportedContact.extend({ lastContacted: text, date: text, method: text.optional() });
+
 /** Both recency backfills answer this much; the LinkedIn one adds who the export's owner was. */
 const recencyReportFields = {
   success: z.literal(true),
   dryRun: z.boolean(),
   updatedCount: z.number(),
   unchangedCount: z.number(),
+  olderCount: z.number(),
   notFoundCount: z.number(),
   updated: z.array(datedChange),
+  older: z.array(olderEvidence),
   notFoundSample: z.array(reportedContact),
 };
 
@@ -239,11 +297,29 @@ export type RecencyBackfillReport = z.infer<typeof recencyBackfillReportSchema>;
 export const messagesBackfillReportSchema = z.looseObject({
   ...recencyReportFields,
   kind: z.literal("messages").optional(),
+  days: z.number().nullable(),
   messageRows: z.number(),
   counterpartCount: z.number(),
   selfSlug: text.nullable().optional(),
 });
 export type MessagesBackfillReport = z.infer<typeof messagesBackfillReportSchema>;
+
+export const repairIdsReportSchema = z.looseObject({
+  success: z.literal(true),
+  repairedCount: z.number(),
+  repaired: z.array(z.looseObject({ id: text, name: text, row: z.number().optional() })),
+});
+export type RepairIdsReport = z.infer<typeof repairIdsReportSchema>;
+
+/** A copy of a Sheets register into the local store; ids that were taken are listed as renumbered. */
+export const sheetsMigrationReportSchema = z.looseObject({
+  success: z.literal(true),
+  added: z.number(),
+  skipped: z.number(),
+  total: z.number(),
+  renumbered: z.array(z.looseObject({})).optional(),
+});
+export type SheetsMigrationReport = z.infer<typeof sheetsMigrationReportSchema>;
 
 /** A LinkedIn export is either kind; the report says which it was. */
 export const linkedInImportReportSchema = z.union([
