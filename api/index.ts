@@ -48,8 +48,25 @@ export {
   suggestInstructionBodySchema,
   suggestUpdateBodySchema,
 } from "./context.js";
-export type { BackfillState, Decision, DecisionStatus, DecisionType } from "./decisions.js";
-export { backfillBodySchema, DECISION_STATUSES, DECISION_TYPES } from "./decisions.js";
+export type {
+  BackfillState,
+  Decision,
+  DecisionCounts,
+  DecisionListAnswer,
+  DecisionPatchBody,
+  DecisionStatus,
+  DecisionType,
+} from "./decisions.js";
+export {
+  backfillBodySchema,
+  DECISION_STATUSES,
+  DECISION_TYPES,
+  decisionAnswerSchema,
+  decisionListAnswerSchema,
+  decisionPatchBodySchema,
+  decisionTodoAnswerSchema,
+  deletedDecisionSchema,
+} from "./decisions.js";
 export type {
   BusyPeriod,
   CalendarEvent,

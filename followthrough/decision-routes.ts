@@ -1,10 +1,16 @@
-import { Router } from "express";
-import { backfillBodySchema } from "../api/index.js";
+import { type Response, Router } from "express";
+import { backfillBodySchema, type DecisionListAnswer, decisionPatchBodySchema } from "../api/index.js";
 import { createLogger, validate } from "../core/index.js";
+import { decisionToContext, decisionToTodo, type SendResult } from "./decision-actions.js";
 import type { Decisions } from "./decision-jobs.js";
+import { deleteDecision, listDecisions, updateDecision } from "./decision-store.js";
 import { failureText } from "./extraction.js";
 
-/** Extraction on request: one chat now, or a scan over the recent chats. */
+/**
+ * The ledger in front of the user: the list with its counts, one item changed, removed, or sent on to
+ * the to-do list or the context file; and extraction on request, for one chat now or as a scan over
+ * the recent chats.
+ */
 
 const log = createLogger("decisions");
 
@@ -12,6 +18,10 @@ const CHAT_ID = /^[A-Za-z0-9-]+$/;
 const INVALID_CHAT_ID = "Invalid chat ID";
 const EXTRACTION_FAILED = "Extraction failed.";
 const SCAN_FAILED = "Failed to start scan.";
+const NOT_FOUND = "Item not found.";
+const UPDATE_FAILED = "Failed to update item.";
+const TODO_FAILED = "Failed to create to-do.";
+const CONTEXT_FAILED = "Failed to update context.";
 
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 365;
@@ -27,8 +37,56 @@ export interface DecisionRoutesDeps {
   decisions: Decisions;
 }
 
+function answerSent(res: Response, result: SendResult, refusedStatus: number): void {
+  if (result.status === "not-found") res.status(404).json({ error: NOT_FOUND });
+  else if (result.status === "refused") res.status(refusedStatus).json({ error: result.error });
+  else res.json(result.todo ? { item: result.item, todo: result.todo } : { item: result.item });
+}
+
 export function decisionRoutes({ decisions }: DecisionRoutesDeps): Router {
   const router = Router();
+
+  router.get("/api/decisions", async (_req, res) => {
+    const list = await listDecisions();
+    res.json({ ...list, backfill: decisions.getBackfillState() } satisfies DecisionListAnswer);
+  });
+
+  router.patch(
+    "/api/decisions/:id",
+    validate({ body: decisionPatchBodySchema }, async ({ body }, req, res) => {
+      try {
+        const result = await updateDecision(String(req.params.id), body);
+        if (result.status === "not-found") res.status(404).json({ error: NOT_FOUND });
+        else if (result.status === "invalid") res.status(400).json({ error: result.error || UPDATE_FAILED });
+        else res.json({ item: result.item });
+      } catch (err) {
+        res.status(400).json({ error: failureText(err) || UPDATE_FAILED });
+      }
+    }),
+  );
+
+  router.delete("/api/decisions/:id", async (req, res) => {
+    if (await deleteDecision(String(req.params.id))) res.json({ deleted: true });
+    else res.status(404).json({ error: NOT_FOUND });
+  });
+
+  router.post("/api/decisions/:id/to-todo", async (req, res) => {
+    try {
+      answerSent(res, await decisionToTodo(String(req.params.id)), 400);
+    } catch (err) {
+      res.status(400).json({ error: failureText(err) || TODO_FAILED });
+    }
+  });
+
+  router.post("/api/decisions/:id/to-context", async (req, res) => {
+    try {
+      answerSent(res, await decisionToContext(String(req.params.id)), 400);
+    } catch (err) {
+      const message = failureText(err);
+      log.error("to-context error:", message);
+      res.status(500).json({ error: message || CONTEXT_FAILED });
+    }
+  });
 
   router.post("/api/decisions/extract/:chatId", async (req, res) => {
     const { chatId } = req.params;

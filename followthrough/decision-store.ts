@@ -4,6 +4,7 @@ import {
   DECISION_STATUSES,
   DECISION_TYPES,
   type Decision,
+  type DecisionCounts,
   type DecisionStatus,
   type DecisionType,
 } from "../api/index.js";
@@ -190,17 +191,6 @@ export function newestFirst<T extends { createdAt: string }>(items: readonly T[]
   return [...items].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
-export interface DecisionCounts {
-  /** Items waiting for review. */
-  review: number;
-  /** Confirmed decisions. */
-  decisions: number;
-  /** Active commitments. */
-  commitments: number;
-  /** Items that are no longer active. */
-  archive: number;
-}
-
 export interface DecisionList {
   items: Decision[];
   counts: DecisionCounts;
@@ -260,14 +250,22 @@ export function applyPatch(item: Decision, patch: DecisionPatch, now: Date): Dec
   return next;
 }
 
-export function updateDecision(id: string, patch: DecisionPatch, now = new Date()): Promise<UpdateResult> {
+/**
+ * Applies the patch to the item as it stands now. A patch may be worked out from that item, for an
+ * operation that read the item, waited for another store, and must not undo a change made meanwhile.
+ */
+export function updateDecision(
+  id: string,
+  patch: DecisionPatch | ((item: Decision) => DecisionPatch),
+  now = new Date(),
+): Promise<UpdateResult> {
   return changeDecisionStore(
     () => now,
     (store): { result: UpdateResult; save: boolean } => {
       const at = store.items.findIndex((item) => item.id === id);
       const item = store.items[at];
       if (!item) return { result: { status: "not-found" }, save: false };
-      const next = applyPatch(item, patch, now);
+      const next = applyPatch(item, typeof patch === "function" ? patch(item) : patch, now);
       if (typeof next === "string") return { result: { status: "invalid", error: next }, save: false };
       store.items[at] = next;
       return { result: { status: "updated", item: next }, save: true };
