@@ -4,6 +4,7 @@ import { importContactsFromCsv } from "./csv-import.js";
 import { DEFAULT_SOURCE_LABEL, formatContactsDueSummary } from "./follow-up.js";
 import { importLinkedInCsv, type MessagesBackfill } from "./linkedin-import.js";
 import { createLocalContacts, type LocalContacts } from "./local-contacts.js";
+import { createNotionContacts } from "./notion-contacts.js";
 import { importStore, type StoreData } from "./store-import.js";
 
 /**
@@ -111,12 +112,7 @@ export function createContactsService(options: ContactsServiceOptions = {}) {
           repairMissingContactIds: async () => failure(sheetsMessage),
         },
       ),
-    notion:
-      options.notion ??
-      unavailableBackend("Notion", "notion", "Notion not configured.", {
-        configured: true,
-        provider: "notion",
-      }),
+    notion: options.notion ?? createNotionContacts(),
   };
   const providerOf = options.provider ?? (() => config.contactsProvider());
   const backfillFromMessages: MessagesBackfill =
