@@ -4,6 +4,7 @@ import { createLogger, errorMessage } from "../core/index.js";
 import type { Contact } from "./contact.js";
 import { fieldText } from "./contact.js";
 import { todayUtc } from "./dates.js";
+import { nameWords } from "./names.js";
 
 /**
  * Which people a conversation was about: notes for contacts already in the register, and people
@@ -61,9 +62,33 @@ function contactLine(contact: Contact): string {
   return parts.join(" | ");
 }
 
-export function noteSuggestionsUserPrompt(known: readonly Contact[], messages: readonly unknown[]): string {
-  const lines = known.length > 0 ? known.map(contactLine).join("\n") : "(none yet)";
-  return `KNOWN CONTACTS (${known.length} total):\n${lines}\n\n---\n\nCONVERSATION:\n${buildConversationText(messages)}`;
+/** Words of one letter (initials) name nobody on their own. */
+const MIN_NAME_WORD = 2;
+
+/**
+ * The known contacts a conversation may be about: those with a word of their name among its words.
+ * The model is shown only these, so a register of thousands costs a turn a few lines, not thousands.
+ */
+export function contactsNamedIn(known: readonly Contact[], conversationText: string): Contact[] {
+  const words = new Set(nameWords(withoutAccents(conversationText)));
+  return known.filter((contact) =>
+    nameWords(withoutAccents(fieldText(contact.name))).some(
+      (word) => word.length >= MIN_NAME_WORD && words.has(word),
+    ),
+  );
+}
+
+/** "José" typed as "Jose" is still the same person. */
+const withoutAccents = (text: string) => text.normalize("NFD").replace(/\p{M}/gu, "");
+
+export function noteSuggestionsUserPrompt(
+  named: readonly Contact[],
+  conversationText: string,
+  knownCount = named.length,
+): string {
+  const none = knownCount > 0 ? "(none named in this conversation)" : "(none yet)";
+  const lines = named.length > 0 ? named.map(contactLine).join("\n") : none;
+  return `KNOWN CONTACTS (${named.length} total):\n${lines}\n\n---\n\nCONVERSATION:\n${conversationText}`;
 }
 
 /** The object a reply holds, from its first "{" to its last "}"; null (logged) when there is none. */
@@ -113,15 +138,21 @@ export async function suggestContactNotes(
     let known: Contact[] = [];
     if (loaded.ok) known = Array.isArray(loaded.value) ? loaded.value : [];
     else log.warn("suggest-notes: contacts fetch failed:", loaded.reason);
+    const conversationText = buildConversationText(messages);
     const reply = await completeOnce({
       model: NOTE_SUGGESTIONS_MODEL,
       system: noteSuggestionsSystemPrompt(todayUtc((deps.now ?? (() => new Date()))())),
-      user: noteSuggestionsUserPrompt(known, messages),
+      user: noteSuggestionsUserPrompt(
+        contactsNamedIn(known, conversationText),
+        conversationText,
+        known.length,
+      ),
       temperature: TEMPERATURE,
       maxTokens: MAX_TOKENS,
     });
     const parsed = objectOf(reply.text.trim() || "{}");
     if (!parsed) return NONE();
+    // a new person is checked against the whole register, not only the people the model was shown
     const knownNames = known.map((contact) => fieldText(contact.name).toLowerCase());
     const suggestions = Array.isArray(parsed.suggestions) ? parsed.suggestions : [];
     const proposed = Array.isArray(parsed.new_contacts) ? parsed.new_contacts : [];

@@ -381,7 +381,8 @@ describe("note suggestions", () => {
     expect(system?.role).toBe("system");
     expect(system?.content).toContain(`Today's date: ${new Date().toISOString().slice(0, 10)}`);
     expect(user?.content).toBe(
-      "KNOWN CONTACTS (2 total):\nAnn Lee | role: CTO | org: Acme\nAnnabel Smith\n\n---\n\nCONVERSATION:\n" +
+      // only the people the conversation names; the duplicates above were checked against everyone
+      "KNOWN CONTACTS (1 total):\nAnn Lee | role: CTO | org: Acme\n\n---\n\nCONVERSATION:\n" +
         "User: I had coffee with Ann Lee and met Zoe Park from Globex.\n\nAssistant: Good news.",
     );
   });
