@@ -1,18 +1,19 @@
+import { contextAnswerSchema } from "../../api/context.js";
+import { errorText, failureText, getJson, NETWORK_ERROR } from "../lib/api.js";
 import {
-  appliedAnswerSchema,
-  contextAnswerSchema,
-  type TrimAnswer,
-  trimAnswerSchema,
-} from "../../api/context.js";
-import { errorText, failureText, getJson, NETWORK_ERROR, postJson } from "../lib/api.js";
-import { copyButton } from "../lib/copy-button.js";
+  applyContextText,
+  CONTEXT_EDIT_TEXT,
+  requestTrim,
+  type SuggestedTrim,
+} from "../lib/context-edits.js";
 import { byId, htmlToFragment } from "../lib/dom.js";
 import { askBeforeLeaving } from "../lib/leave-guard.js";
 import { openMarkdownLinksOutside } from "../lib/links.js";
 import { renderMarkdown } from "../lib/markdown.js";
+import { reviewModal } from "../lib/review-modal.js";
 import { saveContext } from "../lib/save-context.js";
 import { statusLine } from "../lib/status-line.js";
-import { COPIED_MS, sizeLine, TEXT, trimHint } from "./texts.js";
+import { sizeLine, TEXT, trimHint } from "./texts.js";
 
 /**
  * The context screen: the context file rendered or as raw text, saved whole, and a suggested trim that
@@ -28,26 +29,11 @@ const d = {
   saveBtn: byId<HTMLButtonElement>("saveBtn"),
   trimBtn: byId<HTMLButtonElement>("trimBtn"),
   status: byId("status"),
-  trimModal: byId("trimModal"),
-  trimModalClose: byId<HTMLButtonElement>("trimModalClose"),
-  trimModalHint: byId("trimModalHint"),
-  trimModalBody: byId("trimModalBody"),
-  trimCopy: byId<HTMLButtonElement>("trimCopy"),
-  trimApply: byId<HTMLButtonElement>("trimApply"),
 };
-
-const trimCopy = copyButton(d.trimCopy, { idle: TEXT.copy, copied: TEXT.copied }, COPIED_MS);
 
 const TRIM_LABEL = d.trimBtn.textContent ?? "";
 
-/** The last condensed file the server suggested; empty until one is suggested. */
-let pendingTrim = "";
-
 const setStatus = statusLine(d.status);
-
-function messageOr(value: string, fallback: string): string {
-  return value.trim() !== "" ? value : fallback;
-}
 
 function showSize(chars: number): void {
   d.contextSize.textContent = sizeLine(chars);
@@ -114,84 +100,59 @@ const save = saveContext({
   },
 });
 
-function openTrimModal(trim: Extract<TrimAnswer, { suggested: string }>): void {
-  pendingTrim = trim.suggested;
-  d.trimModalHint.textContent = trimHint(trim.beforeChars, trim.afterChars, trim.reductionPct);
-  d.trimModalBody.textContent = trim.suggested;
-  d.trimModalBody.scrollTop = 0;
-  trimCopy.reset();
-  d.trimModal.hidden = false;
-  d.trimApply.focus();
+async function applyTrim(trim: string): Promise<void> {
+  const outcome = await applyContextText(trim, true);
+  if (outcome.kind === "failed") {
+    setStatus(outcome.text, "error");
+    return;
+  }
+  if (outcome.kind === "unchanged") {
+    setStatus(outcome.text);
+    return;
+  }
+  // the whole file was replaced, unsaved edits included
+  d.contextEditor.value = trim;
+  savedContext = trim.trim();
+  showSize(outcome.charCount);
+  showPreview();
+  trimModal.close();
+  setStatus(TEXT.trimApplied, "success");
 }
 
-/** The pending trim stays remembered; only a newly opened modal can apply it again. */
-function closeTrimModal(): void {
-  if (d.trimModal.hidden) return;
-  d.trimModal.hidden = true;
-  d.trimBtn.focus();
+/** The last condensed file suggested stays remembered; only a newly opened modal applies it again. */
+const trimModal = reviewModal(
+  {
+    modal: byId("trimModal"),
+    panel: byId("trimModal").querySelector<HTMLElement>(".modal-panel") as HTMLElement,
+    hint: byId("trimModalHint"),
+    body: byId("trimModalBody"),
+    close: byId<HTMLButtonElement>("trimModalClose"),
+    copy: byId<HTMLButtonElement>("trimCopy"),
+    apply: byId<HTMLButtonElement>("trimApply"),
+  },
+  { apply: applyTrim, closed: () => d.trimBtn.focus() },
+);
+
+function openTrimModal(trim: SuggestedTrim): void {
+  trimModal.open({
+    text: trim.suggested,
+    hint: trimHint(trim.beforeChars, trim.afterChars, trim.reductionPct),
+  });
 }
 
 async function suggestTrim(): Promise<void> {
   d.trimBtn.disabled = true;
-  d.trimBtn.textContent = TEXT.analysing;
+  d.trimBtn.textContent = CONTEXT_EDIT_TEXT.analysing;
   setStatus("");
   try {
-    const res = await postJson("/api/suggest-context-trim", trimAnswerSchema);
-    if (!res.ok) {
-      setStatus(errorText(res, TEXT.trimFailed), "error");
-      return;
-    }
-    const trim = res.data;
-    if (trim.suggested === null) {
-      // the server says why (a short file, nothing worth cutting)
-      setStatus(messageOr(trim.message, TEXT.noTrim));
-      return;
-    }
-    if (trim.suggested.trim() === "") {
-      setStatus(TEXT.noTrim);
-      return;
-    }
-    openTrimModal(trim);
-  } catch (err) {
-    setStatus(failureText(err, NETWORK_ERROR), "error");
+    const outcome = await requestTrim();
+    if (outcome.kind === "failed") setStatus(outcome.text, "error");
+    // the server says why (a short file, nothing worth cutting)
+    else if (outcome.kind === "declined") setStatus(outcome.text);
+    else openTrimModal(outcome.trim);
   } finally {
     d.trimBtn.disabled = false;
     d.trimBtn.textContent = TRIM_LABEL;
-  }
-}
-
-async function copyTrim(): Promise<void> {
-  if (pendingTrim !== "") await trimCopy.copy(pendingTrim);
-}
-
-async function applyTrim(): Promise<void> {
-  if (pendingTrim === "" || d.trimApply.disabled) return;
-  const trim = pendingTrim;
-  d.trimApply.disabled = true;
-  try {
-    const res = await postJson("/api/apply-context-update", appliedAnswerSchema, {
-      suggested: trim,
-      replace: true,
-    });
-    if (!res.ok) {
-      setStatus(errorText(res, TEXT.applyFailed), "error");
-      return;
-    }
-    if (!res.data.applied) {
-      setStatus(messageOr(res.data.message, TEXT.nothingToApply));
-      return;
-    }
-    // the whole file was replaced, unsaved edits included
-    d.contextEditor.value = trim;
-    savedContext = trim.trim();
-    showSize(res.data.charCount);
-    showPreview();
-    closeTrimModal();
-    setStatus(TEXT.trimApplied, "success");
-  } catch (err) {
-    setStatus(failureText(err, NETWORK_ERROR), "error");
-  } finally {
-    d.trimApply.disabled = false;
   }
 }
 
@@ -204,15 +165,6 @@ function wire(): void {
   d.tabEdit.addEventListener("click", showEditor);
   d.saveBtn.addEventListener("click", () => void save());
   d.trimBtn.addEventListener("click", () => void suggestTrim());
-  d.trimCopy.addEventListener("click", () => void copyTrim());
-  d.trimApply.addEventListener("click", () => void applyTrim());
-  d.trimModalClose.addEventListener("click", closeTrimModal);
-  d.trimModal.addEventListener("click", (event) => {
-    if (event.target === d.trimModal) closeTrimModal();
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && !d.trimModal.hidden) closeTrimModal();
-  });
   openMarkdownLinksOutside(d.contextPreview);
   askBeforeLeaving(() => d.contextEditor.value.trim() !== savedContext, LEAVE_UNSAVED);
 }

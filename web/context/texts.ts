@@ -1,3 +1,5 @@
+import { groupDigits as count, shrinkText } from "../lib/context-edits.js";
+
 /**
  * The context screen's texts, and the numbers in them. A context file travels with every chat turn, so
  * its size is shown as a rough token cost: about four characters per token for English prose.
@@ -10,26 +12,11 @@ export const TEXT = {
   emptyPlaceholder: "No context yet. Use Set up from the chat welcome, or paste your context here.",
   emptyContext: "Context cannot be empty.",
   saved: "Saved.",
-  analysing: "Analysing…",
-  trimFailed: "Failed to suggest trim.",
-  noTrim: "No trim suggested.",
-  applyFailed: "Failed to apply.",
-  nothingToApply: "Nothing to apply.",
   trimApplied: "Trim applied.",
-  copy: "Copy",
-  copied: "Copied",
 } as const;
-
-/** How long "Copied" stays on the button. */
-export const COPIED_MS = 2000;
 
 export function estimateTokens(chars: number): number {
   return Math.round(chars / CHARS_PER_TOKEN);
-}
-
-/** Numbers as the user's locale groups them; `locale` is for tests, the page passes none. */
-function count(value: number, locale?: string): string {
-  return new Intl.NumberFormat(locale).format(value);
 }
 
 export function sizeLine(chars: number, locale?: string): string {
@@ -40,8 +27,5 @@ export function sizeLine(chars: number, locale?: string): string {
 }
 
 export function trimHint(beforeChars: number, afterChars: number, reductionPct: number, locale?: string) {
-  return (
-    `Would shrink from ${count(beforeChars, locale)} to ${count(afterChars, locale)} characters ` +
-    `(~${count(reductionPct, locale)}% smaller). Applying replaces the whole file.`
-  );
+  return `${shrinkText(beforeChars, afterChars, reductionPct, locale)} Applying replaces the whole file.`;
 }

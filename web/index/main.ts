@@ -9,7 +9,13 @@ import { wireSaveMdModal } from "./save-markdown.js";
 import { trackScrolling } from "./scroll.js";
 import { wireComposer } from "./send.js";
 import { closeSidebar, wireSidebar } from "./sidebar.js";
-import { hideTodosPanel, loadKnowledgeFolders, setSuggestButtonState, showTodosPanel } from "./workspace.js";
+import {
+  hideTodosPanel,
+  loadKnowledgeFolders,
+  setSuggestButtonState,
+  showTodosPanel,
+  wireSuggestions,
+} from "./workspace.js";
 
 /** Start-up of the chat screen. */
 
@@ -55,6 +61,7 @@ function start(): void {
   wireComposer();
   wireAttachments();
   wireSaveMdModal();
+  wireSuggestions();
   trackScrolling();
   openReplyLinksOutside();
   d.showTodosBtn.addEventListener("click", () => {

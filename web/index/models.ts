@@ -38,6 +38,14 @@ export function isLocalModel(value: string): boolean {
   return hasModelOption(value) && !cloudModels.some((entry) => entry.id === value);
 }
 
+/**
+ * A model the server sends to the cloud provider: one of the catalogue's, or any id with a "/" in
+ * it (the server's own rule for ids it does not list).
+ */
+export function isCloudModel(value: string): boolean {
+  return cloudModels.some((entry) => entry.id === value) || value.includes("/");
+}
+
 export function hasModelOption(value: string): boolean {
   return Array.from(dom().modelSelect.options).some((option) => option.value === value);
 }

@@ -4,6 +4,7 @@ import { readEventStream } from "../lib/event-stream.js";
 import { takePendingFiles } from "./attachments.js";
 import { removeError, showError } from "./banner.js";
 import { saveChat, saveChatSnapshot, showChatTitle, showLatest } from "./chats.js";
+import { tryContactsImport } from "./contacts-import.js";
 import { interruptionOf, storedMovedOn } from "./conversation-sync.js";
 import { dom } from "./elements.js";
 import {
@@ -15,7 +16,7 @@ import {
 } from "./give-back.js";
 import { pageIsLeaving, setTurnLeftBehind, wireLeaving } from "./leaving.js";
 import { appendMessage, elementOf, removeRetryOffers, removeShownAfter } from "./message-view.js";
-import { hasModelOption, isLocalModel, setModelPricingNote } from "./models.js";
+import { hasModelOption, isCloudModel, isLocalModel, setModelPricingNote } from "./models.js";
 import { fetchStored, savesSettled, storedBase } from "./persist.js";
 import { setRetryAction, unansweredRow } from "./retry.js";
 import { buildUserContent, STREAM_ERROR_EMPTY } from "./rules.js";
@@ -31,12 +32,7 @@ import {
 } from "./state.js";
 import { createStreamingMessage, type StreamingReply } from "./streaming.js";
 import type { ChatMessage, Citation, Interruption } from "./types.js";
-import {
-  autoSuggestContactNotes,
-  autoSuggestContextUpdate,
-  hideTodosPanel,
-  tryContactsImport,
-} from "./workspace.js";
+import { hideTodosPanel, startBackgroundSuggestions } from "./workspace.js";
 
 /**
  * One chat turn, from the composer's submit to the saved chat and the follow-ups a reply starts.
@@ -55,7 +51,6 @@ const CONNECTION_LOST = "The connection dropped before the reply was finished.";
 const CHANGED_ELSEWHERE =
   "This chat was changed in another window, so it now shows the latest messages. Your message is still in the box – send it when you are ready.";
 const NO_REPLY_ROW = "This message got no reply.";
-const FOLLOW_UP_MIN_ENTRIES = 4;
 /** While a reply streams, it is saved this often, so that a page that dies keeps most of it. */
 const PROGRESS_SAVE_MS = 4000;
 
@@ -74,8 +69,9 @@ function setGenerating(on: boolean): void {
   d.form.classList.toggle("is-generating", on);
 }
 
-/** A send is checking the stored chat; no second one starts meanwhile. */
+/** A send is checking the stored chat, or importing contacts; no second one starts meanwhile. */
 let checking = false;
+let importing = false;
 
 /**
  * Whether the open chat may be continued from what this window shows. When another window has
@@ -107,6 +103,8 @@ interface TurnContext {
   sent: SentMessage | null;
   failed: boolean;
   completed: boolean;
+  /** The model that answered, as the stream's end names it (the server may have switched). */
+  answeredBy: string | null;
 }
 
 /** A reply cut short keeps its text, marked with why, and is saved under its own chat. */
@@ -177,6 +175,7 @@ function eventHandler(ctx: TurnContext) {
         }
         ctx.reply.finish(event.model, citationsOf(event.citations), ctx.webSearch);
         ctx.completed = true;
+        ctx.answeredBy = event.model;
         break;
       default:
         break;
@@ -184,12 +183,10 @@ function eventHandler(ctx: TurnContext) {
   };
 }
 
-function startFollowUps(): void {
+function startFollowUps(ctx: TurnContext): void {
   void saveChat();
-  if (conversation().length >= FOLLOW_UP_MIN_ENTRIES) {
-    autoSuggestContextUpdate();
-    autoSuggestContactNotes();
-  }
+  const answeredBy = ctx.answeredBy ?? ctx.model;
+  startBackgroundSuggestions(ctx.localModel || isLocalModel(answeredBy) || !isCloudModel(answeredBy));
 }
 
 /** Saves the reply as far as it has got, every few seconds while it streams. */
@@ -238,6 +235,7 @@ async function runTurn(sent: SentMessage | null): Promise<void> {
     sent,
     failed: false,
     completed: false,
+    answeredBy: null,
   };
   setTurnLeftBehind(() => {
     if (!turn.isCurrent()) return null;
@@ -266,7 +264,7 @@ async function runTurn(sent: SentMessage | null): Promise<void> {
     }
     await readEventStream(res.body, eventHandler(ctx));
     if (ctx.completed) {
-      if (turn.isCurrent()) startFollowUps();
+      if (turn.isCurrent()) startFollowUps(ctx);
     } else if (!ctx.failed && reply.getContent().trim() !== "") {
       // the stream ended without its last event after some text: the connection went
       keepCutOff(ctx, "dropped");
@@ -277,7 +275,7 @@ async function runTurn(sent: SentMessage | null): Promise<void> {
   } catch (err) {
     if (ctx.completed) {
       // the reply was complete before the connection went; it counts as a normal turn
-      if (turn.isCurrent()) startFollowUps();
+      if (turn.isCurrent()) startFollowUps(ctx);
     } else if (pageIsLeaving()) {
       // the page is going: what it had was saved as it went
     } else if (isAbort(err)) {
@@ -299,7 +297,7 @@ async function runTurn(sent: SentMessage | null): Promise<void> {
 
 /** Whether a turn may start: none is running, and this window's copy of the chat is the stored one. */
 async function readyForTurn(): Promise<boolean> {
-  if (turnInFlight() || checking) return false;
+  if (turnInFlight() || checking || importing) return false;
   checking = true;
   let current: boolean;
   try {
@@ -328,7 +326,14 @@ async function sendMessage(): Promise<void> {
   showChatTitle();
 
   // the contacts import takes a message with a contacts file over before any model is asked
-  if (tryContactsImport({ text, files })) return;
+  importing = true;
+  let imported: boolean;
+  try {
+    imported = await tryContactsImport(text, files);
+  } finally {
+    importing = false;
+  }
+  if (imported) return;
 
   // the question is kept even when the page goes before a reply arrives
   void saveChat({ live: true });

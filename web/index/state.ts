@@ -17,6 +17,8 @@ let turn: AbortController | null = null;
  */
 let conversationEpoch = 0;
 let waitingFiles: PendingFile[] = [];
+/** Changes when another chat, or a new one, is shown; not when the open chat is shown afresh. */
+let shownChat = 0;
 
 export function conversation(): readonly ChatMessage[] {
   return messages;
@@ -50,9 +52,19 @@ export function chatIdForSaving(): string {
  */
 export function replaceConversation(id: string | null, shown: ChatMessage[]): void {
   conversationEpoch++;
+  if (id === null || id !== chatId) shownChat++;
   turn?.abort();
   chatId = id;
   messages = shown;
+}
+
+/**
+ * Answers, later on, whether the chat shown now is still the one shown: what a background request
+ * found out about one chat is not offered over another.
+ */
+export function stillShowingThisChat(): () => boolean {
+  const mark = shownChat;
+  return () => shownChat === mark;
 }
 
 export interface Turn {
