@@ -28,6 +28,7 @@ export {
 export { detectLinkedInCsvKind, type MessagesBackfill } from "./linkedin-import.js";
 export { createLocalContacts, type LocalContacts, type LocalContactsOptions } from "./local-contacts.js";
 export { findContactByName, findMentionedContacts, nameKey } from "./names.js";
+export { createNotionContacts, type NotionContacts } from "./notion-contacts.js";
 export { type ContactRoutesDeps, contactRoutes } from "./routes.js";
 export {
   type ContactsBackend,

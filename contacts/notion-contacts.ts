@@ -45,6 +45,8 @@ export interface NotionContactsOptions {
 export interface NotionContacts {
   readonly label: string;
   readonly logTag: string;
+  /** Whether a token and a database are both given (the service itself does not ask). */
+  isNotionConfigured(): boolean;
   getContacts(options?: { skipCache?: boolean }): Promise<Contact[]>;
   invalidateContactsCache(): void;
   addNoteToContact(name: string, note: string): Promise<Result>;
@@ -176,6 +178,10 @@ export function createNotionContacts(options: NotionContactsOptions = {}): Notio
   return {
     label: NOTION_SOURCE_LABEL,
     logTag: "notion",
+    isNotionConfigured: () => {
+      const { token, databaseId } = settings();
+      return token !== "" && databaseId !== "";
+    },
     getContacts,
     invalidateContactsCache: invalidate,
 

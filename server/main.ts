@@ -10,6 +10,7 @@ import {
   type ContactsService,
   contactsSource,
   createContactsService,
+  createNotionContacts,
   findMentionedContacts,
 } from "../contacts/index.js";
 import {
@@ -108,7 +109,8 @@ export function buildDeps(parts: { contacts?: ContactsService } = {}): ServerDep
   let listening: number | undefined;
   const clock = { now: () => new Date() };
   const decisions = createDecisions({ clock, timers: backgroundTimers });
-  const contacts = parts.contacts ?? createContactsService();
+  const notion = createNotionContacts();
+  const contacts = parts.contacts ?? createContactsService({ notion });
   return {
     clock,
     contextSources: contextSources(decisions, contacts),
@@ -136,7 +138,13 @@ export function buildDeps(parts: { contacts?: ContactsService } = {}): ServerDep
     startupLines: () => {
       const provider = contacts.getContactsProvider();
       if (provider === null) return [];
-      return [`[contacts] ${provider} configured; chat mode: ${config.contactsInChat(true)}`];
+      const lines = [`[contacts] ${provider} configured; chat mode: ${config.contactsInChat(true)}`];
+      if (provider === "notion" && !notion.isNotionConfigured()) {
+        lines.push(
+          "[notion] NOTION_TOKEN and NOTION_CONTACTS_DB are both needed; until then no contacts are listed.",
+        );
+      }
+      return lines;
     },
     listeningPort: () => listening,
     setListeningPort: (port) => {
