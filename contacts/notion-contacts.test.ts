@@ -94,6 +94,18 @@ describe("listing", () => {
     expect(await notion.getContacts()).toMatchObject([{ name: "Ann Lee", organisation: "Acme" }]);
   });
 
+  it("takes the database's address as pasted from Notion for its id", async () => {
+    fake.addPage(db, { Name: "Ann Lee" });
+    const pasted = createNotionContacts({
+      settings: () => ({
+        token,
+        databaseId: `https://www.notion.so/acme/Contacts-${db.id.replace(/-/g, "")}?v=0123456789abcdef0123456789abcdef`,
+        baseUrl: fake.url,
+      }),
+    });
+    expect(await pasted.getContacts()).toMatchObject([{ name: "Ann Lee" }]);
+  });
+
   it("lists 250 pages through three queries", async () => {
     for (let i = 0; i < 250; i++) fake.addPage(db, { Name: `Person ${i}` });
     const list = await notion.getContacts();

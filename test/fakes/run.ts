@@ -1,5 +1,6 @@
 import { seedDemoData, startFakeGoogle } from "./google.js";
 import { startFakeReader } from "./jina.js";
+import { seedNotionContacts, startFakeNotion } from "./notion.js";
 import { startFakeOpenRouter } from "./openrouter.js";
 import { startFakeProvider } from "./provider.js";
 
@@ -14,24 +15,33 @@ const openRouter = await startFakeOpenRouter();
 const reader = await startFakeReader();
 const google = await startFakeGoogle();
 seedDemoData(google);
+const notion = await startFakeNotion();
+const notionEnv = Object.entries(notion.env(seedNotionContacts(notion)))
+  .map(([name, value]) => `${name}=${value}`)
+  .join(" ");
 const googleEnv = Object.entries(google.env())
   .map(([name, value]) => `${name}=${value}`)
   .join(" ");
 
 console.log(
-  "Fake model provider, Ollama listing, OpenRouter sign-in, Jina Reader and Google running. Start Quillmere against them with:\n",
+  "Fake model provider, Ollama listing, OpenRouter sign-in, Jina Reader, Google and Notion running. Start Quillmere against them with:\n",
 );
 console.log(
   `OLLAMA_BASE_URL=${provider.baseUrl} CLOUD_BASE_URL=${provider.baseUrl} CLOUD_API_KEY=fake-key ` +
-    `OPENROUTER_URL=${openRouter.url} JINA_READER_URL=${reader.url} ${googleEnv} npm start\n`,
+    `OPENROUTER_URL=${openRouter.url} JINA_READER_URL=${reader.url} ${googleEnv} ${notionEnv} npm start\n`,
 );
 console.log("Replies say plainly that they come from the test provider. Press Ctrl+C to stop.");
 console.log("To connect the fake Google account, open /api/google/auth-url on the server in a browser.");
+console.log("To keep contacts in the fake Notion database (three people), add CONTACTS_PROVIDER=notion.");
 
 const stop = () => {
-  void Promise.all([provider.close(), openRouter.close(), reader.close(), google.close()]).then(() =>
-    process.exit(0),
-  );
+  void Promise.all([
+    provider.close(),
+    openRouter.close(),
+    reader.close(),
+    google.close(),
+    notion.close(),
+  ]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
