@@ -2,10 +2,11 @@ import {
   Client,
   type CreatePageParameters,
   extractDatabaseId,
+  isNotionClientError,
   LogLevel,
   type UpdatePageParameters,
 } from "@notionhq/client";
-import { createLogger } from "../core/index.js";
+import { createLogger, errorMessage } from "../core/index.js";
 
 /**
  * The Notion calls the contacts register makes, over the official client. Answers are handed on
@@ -39,6 +40,21 @@ export function databaseIdOf(given: string): string {
   return extractDatabaseId(given) ?? given;
 }
 
+/**
+ * Notion's own errors say what is wrong; a request that never reached Notion fails with the
+ * platform's bare "fetch failed", which is named here for what it is.
+ */
+async function reaching<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if (isNotionClientError(err)) throw err;
+    const cause = (err as { cause?: { code?: unknown } }).cause?.code;
+    const detail = typeof cause === "string" ? cause : errorMessage(err);
+    throw new Error(`Notion could not be reached (${detail}).`, { cause: err });
+  }
+}
+
 export function notionClient({ token, baseUrl }: { token: string; baseUrl: string }): NotionApi {
   const client = new Client({
     auth: token,
@@ -50,21 +66,32 @@ export function notionClient({ token, baseUrl }: { token: string; baseUrl: strin
     },
   });
   return {
-    retrieveDatabase: (databaseId) => client.databases.retrieve({ database_id: databaseIdOf(databaseId) }),
-    retrieveDataSource: (dataSourceId) => client.dataSources.retrieve({ data_source_id: dataSourceId }),
+    retrieveDatabase: (databaseId) =>
+      reaching(() => client.databases.retrieve({ database_id: databaseIdOf(databaseId) })),
+    retrieveDataSource: (dataSourceId) =>
+      reaching(() => client.dataSources.retrieve({ data_source_id: dataSourceId })),
     queryDataSource: (dataSourceId, cursor) =>
-      client.dataSources.query({
-        data_source_id: dataSourceId,
-        page_size: PAGE_SIZE,
-        ...(cursor === undefined ? {} : { start_cursor: cursor }),
-      }),
-    retrievePage: (pageId) => client.pages.retrieve({ page_id: pageId }),
+      reaching(() =>
+        client.dataSources.query({
+          data_source_id: dataSourceId,
+          page_size: PAGE_SIZE,
+          ...(cursor === undefined ? {} : { start_cursor: cursor }),
+        }),
+      ),
+    retrievePage: (pageId) => reaching(() => client.pages.retrieve({ page_id: pageId })),
     updatePage: (pageId, properties) =>
-      client.pages.update({ page_id: pageId, properties: properties as UpdatePageParameters["properties"] }),
+      reaching(() =>
+        client.pages.update({
+          page_id: pageId,
+          properties: properties as UpdatePageParameters["properties"],
+        }),
+      ),
     createPage: (dataSourceId, properties) =>
-      client.pages.create({
-        parent: { type: "data_source_id", data_source_id: dataSourceId },
-        properties: properties as CreatePageParameters["properties"],
-      }),
+      reaching(() =>
+        client.pages.create({
+          parent: { type: "data_source_id", data_source_id: dataSourceId },
+          properties: properties as CreatePageParameters["properties"],
+        }),
+      ),
   };
 }

@@ -349,6 +349,16 @@ describe("Notion's failures", () => {
     expect(JSON.stringify(lines)).not.toContain("secret_wrong");
   });
 
+  it("say so when Notion cannot be reached at all", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const gone = await startFakeNotion();
+    await gone.close();
+    const unreachable = createNotionContacts({
+      settings: () => ({ token, databaseId: db.id, baseUrl: gone.url }),
+    });
+    await expect(unreachable.getContacts()).rejects.toThrow("Notion could not be reached (ECONNREFUSED).");
+  });
+
   it("leave the cache as it was when a write fails", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     fake.addPage(db, { Name: "Ann Lee" });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { type Contact, contactRecord } from "./contact.js";
+import type { Contact } from "./contact.js";
 
 /**
  * Notion pages as contacts, and contacts as Notion property values. Databases spell their columns
@@ -116,7 +116,7 @@ export type NotionPage = z.infer<typeof pageSchema>;
 export function pageToContact(page: NotionPage): Contact {
   const { properties } = page;
   const lastContacted = fieldText(properties, "lastContacted");
-  return contactRecord({
+  return {
     id: page.id,
     name: fieldText(properties, "name"),
     email: fieldText(properties, "email"),
@@ -124,7 +124,7 @@ export function pageToContact(page: NotionPage): Contact {
     organisation: fieldText(properties, "organisation"),
     lastContacted: lastContacted === "" ? null : lastContacted,
     notes: fieldText(properties, "notes"),
-  });
+  };
 }
 
 /**
