@@ -146,8 +146,11 @@ export const csvImportReportSchema = z.object({
   createdCount: z.number(),
   skippedCount: z.number(),
   errorCount: z.number(),
-  created: z.array(z.object({ id: text.optional(), name: text, organisation: text.optional() })),
-  skipped: z.array(z.object({ name: text.optional(), reason: text })),
+  created: z.array(
+    z.object({ id: text.optional(), name: text, organisation: text.optional(), role: text.optional() }),
+  ),
+  /** A row skipped for want of a name carries its cells, so the user can find it. */
+  skipped: z.array(z.object({ name: text.optional(), reason: text, row: z.array(text).optional() })),
   errors: z.array(z.object({ name: text, error: text })),
   dryRun: z.boolean(),
 });
@@ -173,8 +176,17 @@ export const storeImportReportSchema = z.object({
   added: z.number(),
   skipped: z.number(),
   total: z.number(),
+  /** Contacts whose own id was taken, or spent by someone deleted, and who were given a new one. */
+  renumbered: z.array(z.object({ name: text, from: text, to: text })).optional(),
 });
 export type StoreImportReport = z.infer<typeof storeImportReportSchema>;
+
+export const idRepairReportSchema = z.object({
+  success: z.literal(true),
+  repairedCount: z.number(),
+  repaired: z.array(z.object({ id: text, name: text, row: z.number() })),
+});
+export type IdRepairReport = z.infer<typeof idRepairReportSchema>;
 
 export const noteSuggestionsSchema = z.object({
   suggestions: z.array(z.unknown()),
@@ -327,3 +339,10 @@ export const linkedInImportReportSchema = z.union([
   messagesBackfillReportSchema.extend({ kind: z.literal("messages") }),
 ]);
 export type LinkedInImportReport = z.infer<typeof linkedInImportReportSchema>;
+
+/** What the contacts screen reads of any backend's description of its store. */
+export const storeDescriptionSchema = z.looseObject({
+  configured: z.boolean().optional(),
+  provider: text.nullable().optional(),
+  contactCount: z.number().optional(),
+});

@@ -1,0 +1,208 @@
+import { type Contact, contactsListSchema, storeDescriptionSchema } from "../../api/contacts.js";
+import { getJson } from "../lib/api.js";
+import { byId, el, show } from "../lib/dom.js";
+import { timed } from "../lib/timing.js";
+import { wireBulkOperations } from "./bulk.js";
+import { createEditor } from "./editor.js";
+import { createContactList } from "./list.js";
+import {
+  type ChipCount,
+  countText,
+  type Filters,
+  filterRows,
+  metaLine,
+  type RecencyId,
+  type Row,
+  recencyCounts,
+  type SegmentId,
+  SORTS,
+  type SortId,
+  segmentCounts,
+  sortRows,
+  toRow,
+} from "./model.js";
+import { createReportModal } from "./report-modal.js";
+import { pill, TEXT } from "./texts.js";
+
+/**
+ * The contacts screen: the whole register in memory, filtered, counted and sorted here; the editor
+ * beside the list; the bulk operations above it. Every change goes through the contacts endpoints.
+ */
+
+export const FIRST_RENDER_MARK = "quillmere:contacts-first-render";
+
+const d = {
+  metaLine: byId("metaLine"),
+  segmentFilters: byId("segmentFilters"),
+  recencyFilters: byId("recencyFilters"),
+  search: byId<HTMLInputElement>("search"),
+  sortSelect: byId<HTMLSelectElement>("sortSelect"),
+  listCount: byId("listCount"),
+  migrateBtn: byId<HTMLButtonElement>("migrateBtn"),
+};
+
+const setPill = pill(byId("savePill"));
+
+let rows: Row[] = [];
+let sorted: Row[] = [];
+let sortedBy: SortId | null = null;
+let selectedId: string | null = null;
+const filters: Filters = { segment: "all", recency: "due", search: "" };
+let sort: SortId = "stalest";
+
+const confirm = (question: string) => window.confirm(question);
+
+const editor = createEditor({
+  setPill,
+  confirm,
+  async created(id, shown) {
+    await loadContacts(false);
+    if (shown) select(id);
+  },
+  updated(id, contact, sent) {
+    const at = rows.findIndex((row) => row.contact.id === id);
+    if (at < 0) return;
+    const old = rows[at] as Row;
+    const next: Contact = contact ?? {
+      ...old.contact,
+      ...sent,
+      notes: sent.notesSummary ?? old.contact.notes,
+    };
+    rows[at] = toRow(next, old.order, Date.now());
+    sortedBy = null;
+    renderAll();
+  },
+  async deleted() {
+    selectedId = null;
+    await loadContacts(false);
+  },
+});
+
+const list = createContactList(byId("contactsList"), select);
+
+function chip(entry: ChipCount, active: boolean, choose: () => void): HTMLButtonElement {
+  return el(
+    "button",
+    {
+      class: ["chip-button", "filter-chip", active ? "active" : ""],
+      attrs: { type: "button", "aria-pressed": active ? "true" : "false" },
+      dataset: { filter: entry.id },
+      on: { click: choose },
+    },
+    el("span", { text: entry.label }),
+    el("span", { class: "chip-count", text: String(entry.count) }),
+  );
+}
+
+function renderChips(): void {
+  d.segmentFilters.replaceChildren(
+    el("span", { class: "filter-label", text: "Segment" }),
+    ...segmentCounts(rows).map((entry) =>
+      chip(entry, entry.id === filters.segment, () => {
+        filters.segment = entry.id as SegmentId;
+        renderChips();
+        renderList(true);
+      }),
+    ),
+  );
+  d.recencyFilters.replaceChildren(
+    el("span", { class: "filter-label", text: "Focus" }),
+    ...recencyCounts(rows, filters.segment).map((entry) =>
+      chip(entry, entry.id === filters.recency, () => {
+        filters.recency = entry.id as RecencyId;
+        renderChips();
+        renderList(true);
+      }),
+    ),
+  );
+}
+
+function renderList(reset = false): void {
+  if (sortedBy !== sort) {
+    sorted = sortRows(rows, sort);
+    sortedBy = sort;
+  }
+  const shown = filterRows(sorted, filters);
+  d.listCount.textContent = countText(shown.length);
+  list.render(shown, selectedId, reset);
+}
+
+function renderAll(): void {
+  d.metaLine.textContent = metaLine(rows);
+  renderChips();
+  renderList();
+}
+
+function select(id: string): void {
+  const row = rows.find((entry) => entry.contact.id === id);
+  if (!row) {
+    console.warn(TEXT.notFound, id);
+    return;
+  }
+  selectedId = id;
+  editor.show(row.contact);
+  renderList();
+  setPill(TEXT.ready);
+}
+
+async function loadContacts(keepSelection: boolean): Promise<number> {
+  const answer = await getJson("/api/contacts", contactsListSchema).catch(() => null);
+  if (!answer?.ok) {
+    setPill(TEXT.loadFailed, "err");
+    return rows.length;
+  }
+  timed("quillmere:contacts-rows", () => {
+    const now = Date.now();
+    rows = answer.data.contacts.map((contact, order) => toRow(contact, order, now));
+  });
+  sortedBy = null;
+  renderAll();
+  const keep = keepSelection ? selectedId : null;
+  if (keep !== null && rows.some((row) => row.contact.id === keep)) select(keep);
+  // the editor may have turned to another contact while a creation was on its way
+  else if (!keepSelection) selectedId = editor.currentId();
+  return rows.length;
+}
+
+d.search.addEventListener("input", () => {
+  filters.search = d.search.value;
+  renderList(true);
+});
+
+d.sortSelect.addEventListener("change", () => {
+  sort = (SORTS.find((entry) => entry.id === d.sortSelect.value) ?? SORTS[0]).id;
+  renderList(true);
+});
+
+byId("newBtn").addEventListener("click", () => {
+  selectedId = null;
+  editor.startNew();
+  renderList();
+  setPill(TEXT.newSavesWhenNamed);
+});
+
+wireBulkOperations({
+  setPill,
+  confirm,
+  showReport: createReportModal(),
+  async reload(keepSelection) {
+    if (!keepSelection) {
+      editor.clear();
+      selectedId = null;
+    }
+    await loadContacts(keepSelection);
+  },
+});
+
+async function start(): Promise<void> {
+  // a schema that cannot be read counts as an empty one
+  const schema = await getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
+  const described = schema?.ok ? schema.data : {};
+  if (described.provider === "local" && !described.contactCount) show(d.migrateBtn, true);
+  const count = await loadContacts(false);
+  if (count === 0) show(d.migrateBtn, true);
+  editor.clear();
+  performance.mark(FIRST_RENDER_MARK);
+}
+
+void start();
