@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { parseEnv } from "node:util";
 import { z } from "zod";
@@ -125,6 +126,16 @@ export const config = {
   knowledgeIndexTtlMs: () => envNumber("KNOWLEDGE_INDEX_TTL_MS", 60_000),
   knowledgeMaxChars: () => envNumber("KNOWLEDGE_MAX_CHARS", 30_000),
   osascriptPath: () => envText("OSASCRIPT_PATH", "/usr/bin/osascript"),
+  /** ventrolog's outreach database, absolute; the outreach blocks exist only while it does. */
+  outreachDbPath: () =>
+    path.resolve(
+      envText("OUTREACH_DB_PATH", path.join(os.homedir(), "Sites", "ventrolog", "data", "outreach.db")),
+    ),
+  /** ventrolog's latest strategy report (Markdown), absolute. */
+  outreachReportsPath: () =>
+    path.resolve(
+      envText("OUTREACH_REPORTS_PATH", path.join(os.homedir(), "Sites", "ventrolog", "reports", "latest.md")),
+    ),
   todoUtilityModel: () => envText("TODO_UTILITY_MODEL", "anthropic/claude-sonnet-5.5"),
   inboxScanDays: () => envNumber("INBOX_SCAN_DAYS", 30),
   inboxScanMax: () => envNumber("INBOX_SCAN_MAX", 80),

@@ -1,3 +1,10 @@
 /** What the rest of the server uses of outreach/. */
 
-export { needsOutreachData, queryLooksLikeNamedPerson } from "./queries.js";
+export { type OutreachForChat, outreachSources } from "./context-sources.js";
+export { createOutreach, isOutreachConfigured, type OutreachOptions } from "./outreach.js";
+export {
+  isOutreachBacklogQuery,
+  isOutreachStrategyQuery,
+  needsOutreachData,
+  queryLooksLikeNamedPerson,
+} from "./queries.js";

@@ -39,7 +39,12 @@ import {
   isGoogleAuthed,
 } from "../google/index.js";
 import { knowledgeSource } from "../knowledge/index.js";
-import { needsOutreachData, queryLooksLikeNamedPerson } from "../outreach/index.js";
+import {
+  createOutreach,
+  needsOutreachData,
+  outreachSources,
+  queryLooksLikeNamedPerson,
+} from "../outreach/index.js";
 import { type AppDeps, createApp } from "./app.js";
 
 /**
@@ -85,6 +90,7 @@ function contextSources(decisions: Decisions, contacts: ContactsService): Contex
       isContactsConfigured: contacts.isContactsConfigured,
       getRecentEmailSummary,
     }),
+    ...outreachSources(createOutreach()),
   ];
 }
 
