@@ -11,9 +11,11 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const name = z.string().trim().min(1);
 const optionalText = z
   .unknown()
+  .optional()
   .transform((value) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null));
 const day = z
   .unknown()
+  .optional()
   .transform((value) => (typeof value === "string" && DAY.test(value.trim()) ? value.trim() : null));
 
 export const suggestedNoteSchema = z.object({ name, note: z.string().trim().min(1), last_contacted: day });

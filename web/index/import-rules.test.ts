@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dataUrlText, importedFile, importSummary } from "./import-rules.js";
+import { dataUrlText, importedFile, importSummary, isLinkedInConnections } from "./import-rules.js";
 
 const csv = { name: "Connections.CSV" };
 const sheet = { name: "contacts.xlsx" };
@@ -49,6 +49,23 @@ describe("the text of an attached CSV", () => {
   });
 });
 
+describe("a LinkedIn Connections export", () => {
+  const header = "First Name,Last Name,URL,Email Address,Company,Position,Connected On";
+  it.each([
+    [
+      "after LinkedIn's notes",
+      `Notes:\r\n"When exporting your connection data, you may notice..."\r\n\r\n${header}\r\nAda,Lovelace,,,,,`,
+      true,
+    ],
+    ["with its header first", `${header}\nAda,Lovelace,,,,,`, true],
+    ["with quoted headers", `"First Name","Last Name","Connected On"\n`, true],
+    ["a generic list with first and last names", "First Name,Last Name,Email\nAda,Lovelace,a@b.c", false],
+    ["a generic list", "Name,Company\nAda Lovelace,Engines", false],
+  ])("is told apart %s", (_label, text, linkedIn) => {
+    expect(isLinkedInConnections(text)).toBe(linkedIn);
+  });
+});
+
 describe("the import's summary", () => {
   const people = (count: number) =>
     Array.from({ length: count }, (_, at) => ({
@@ -66,6 +83,11 @@ describe("the import's summary", () => {
       "none, with skips and errors",
       { createdCount: 0, skippedCount: 2, errorCount: 1, created: [] },
       "Imported **0** contacts. 2 skipped (already exist or missing name). 1 errors.",
+    ],
+    [
+      "a LinkedIn export that filled in known contacts",
+      { createdCount: 1, updatedCount: 2, skippedCount: 0, created: [{ name: "Ann Lee", id: "C004" }] },
+      "Imported **1** contact. 2 updated. Added: Ann Lee (C004).",
     ],
     [
       "a contact without an id",

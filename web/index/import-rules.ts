@@ -46,19 +46,38 @@ export function dataUrlText(dataUrl: string): string {
   return text.replace(/^\uFEFF/, "");
 }
 
+const LINKEDIN_LOOK_AHEAD = 25;
+
+/**
+ * Whether the text is LinkedIn's Connections export, which opens with a few lines of notes before
+ * its table: its header row names first and last name and the profile address or connection date.
+ */
+export function isLinkedInConnections(text: string): boolean {
+  return text
+    .split(/\r\n|\r|\n/, LINKEDIN_LOOK_AHEAD)
+    .map((line) => new Set(line.split(",").map((cell) => cell.trim().replace(/^"|"$/g, "").toLowerCase())))
+    .some(
+      (cells) =>
+        cells.has("first name") && cells.has("last name") && (cells.has("url") || cells.has("connected on")),
+    );
+}
+
 export interface ImportReport {
   createdCount: number;
+  /** Known contacts that a LinkedIn export filled in. */
+  updatedCount?: number;
   skippedCount: number;
-  errorCount: number;
+  errorCount?: number;
   created: readonly { name: string; id?: string | undefined }[];
 }
 
 export function importSummary(report: ImportReport): string {
   const sentences = [`Imported **${report.createdCount}** contact${report.createdCount === 1 ? "" : "s"}.`];
+  if (report.updatedCount) sentences.push(`${report.updatedCount} updated.`);
   if (report.skippedCount !== 0) {
     sentences.push(`${report.skippedCount} skipped (already exist or missing name).`);
   }
-  if (report.errorCount !== 0) sentences.push(`${report.errorCount} errors.`);
+  if (report.errorCount) sentences.push(`${report.errorCount} errors.`);
   if (report.created.length > 0) {
     const names = report.created
       .slice(0, SUMMARY_NAMES)
