@@ -27,6 +27,7 @@ export type Plan =
   | {
       kind: "reply";
       chunks: FakeChunk[];
+      /** Before each chunk of a stream; before the whole answer of a non-streamed request. */
       delayMs?: number;
       message?: Record<string, unknown>;
       /** `finish_reason` of the non-streamed completion ("stop" unless given). */
@@ -177,8 +178,10 @@ async function answerCompletion(plan: Plan, body: Record<string, unknown> | null
     return;
   }
   if (!streaming) {
-    res.writeHead(200, { "Content-Type": "application/json" });
     const reply = plan.kind === "reply" ? plan : undefined;
+    // a slow model: the whole answer after the one wait
+    if (reply?.delayMs) await sleep(reply.delayMs);
+    res.writeHead(200, { "Content-Type": "application/json" });
     res.end(JSON.stringify(completionOf(model, plan.chunks, reply?.message, reply?.finishReason)));
     return;
   }

@@ -1,8 +1,9 @@
 /**
- * Answers of the fake provider to the to-do list's utility prompts, so that a triage and a round of
- * suggestions give items when the application is tried against the fakes: one action per e-mail it
- * is shown (a question in the subject makes it a decision), and a few items drawn from the lines of
- * the context file. Any other request gets the fake's ordinary reply.
+ * Answers of the fake provider to the to-do list's and the decisions ledger's utility prompts, so that
+ * a triage, a round of suggestions and an extraction give items when the application is tried against
+ * the fakes: one action per e-mail it is shown (a question in the subject makes it a decision), a few
+ * items drawn from the lines of the context file, and what the user said they decided or will do.
+ * Any other request gets the fake's ordinary reply.
  */
 
 const TRIAGE_LEAD = "Triage these recent emails into personal action items.";
@@ -71,11 +72,40 @@ function contextItems(text: string): unknown[] {
   });
 }
 
-/** The reply text for a to-do utility prompt, or null for any other request. */
+const NEW_MESSAGES_LEAD = "NEW messages to extract from (chat:";
+const DECIDED = /\bdecided (?:to )?(.+?)(?:,? because (.+))?$/i;
+const WILL = /\bI(?:'ll| will) (.+?)(?: by (.+))?$/i;
+
+/**
+ * What the user said they decided ("… decided to X because Y") or will do ("I'll X by Y") in the new
+ * messages of a decision extraction, one item per such sentence.
+ */
+function decisionItems(text: string): unknown[] {
+  const fresh = text.slice(text.indexOf(NEW_MESSAGES_LEAD));
+  const said = [...fresh.matchAll(/^USER: ([\s\S]*?)(?=\n\n(?:USER|ASSISTANT): |$(?![\s\S]))/gm)];
+  const sentences = said.flatMap(([, words = ""]) => words.split(/(?<=[.!?])\s+/));
+  const items: unknown[] = [];
+  for (const sentence of sentences.map((line) => line.trim().replace(/[.!]$/, ""))) {
+    const decided = DECIDED.exec(sentence);
+    const will = WILL.exec(sentence);
+    if (decided) {
+      const [, what = "", why = ""] = decided;
+      items.push({ type: "decision", text: `Decided to ${what}`, reason: why, due: "", supersedes: "" });
+    } else if (will) {
+      const [, what = "", due = ""] = will;
+      const task = `${what.charAt(0).toUpperCase()}${what.slice(1)}`;
+      items.push({ type: "commitment", text: task, reason: "", due, supersedes: "" });
+    }
+  }
+  return items;
+}
+
+/** The reply text for a to-do or decisions utility prompt, or null for any other request. */
 export function utilityReplyText(body: Record<string, unknown> | null): string | null {
   if (body?.stream === true) return null;
   const text = userText(body);
   if (text.startsWith(TRIAGE_LEAD)) return JSON.stringify(triageItems(text));
   if (text.startsWith(CONTEXT_LEAD)) return JSON.stringify(contextItems(text));
+  if (text.includes(NEW_MESSAGES_LEAD)) return JSON.stringify(decisionItems(text));
   return null;
 }

@@ -74,6 +74,8 @@ export const postJson = <S extends z.ZodType>(path: string, schema: S, body?: un
 export const putJson = <S extends z.ZodType>(path: string, schema: S, body: unknown) =>
   request("PUT", path, schema, body);
 export const deleteJson = <S extends z.ZodType>(path: string, schema: S) => request("DELETE", path, schema);
+export const patchJson = <S extends z.ZodType>(path: string, schema: S, body: unknown) =>
+  request("PATCH", path, schema, body);
 
 /** The server's text for a failure, or the fallback when it gave none. */
 export function errorText(result: ApiResult<unknown>, fallback: string): string {
