@@ -12,11 +12,13 @@ export function field(row: Row, column: string): string {
 /** Runs of whitespace made one space, trimmed; longer than `cap`, cut to one less and "…" added. */
 export function clean(text: string, cap = Number.POSITIVE_INFINITY): string {
   const flat = text.replace(/\s+/g, " ").trim();
-  if (flat.length <= cap) return flat;
-  let cut = flat.slice(0, cap - 1);
-  // Never leave half of a character made of two UTF-16 units.
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}…`;
+  return flat.length <= cap ? flat : `${firstChars(flat, cap - 1)}…`;
+}
+
+/** The text's first `count` UTF-16 units, less half of a character made of two. */
+export function firstChars(text: string, count: number): string {
+  const cut = text.slice(0, count);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** The date part of a timestamp that sorts in time order. */

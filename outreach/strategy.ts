@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { createLogger, errorMessage } from "../core/index.js";
+import { firstChars } from "./format.js";
 
 /** An excerpt of ventrolog's latest strategy report, read again only when the file changes. */
 
@@ -14,9 +15,7 @@ const log = createLogger("outreach");
 /** The report as quoted: its first characters when it is long, with a mark that it was cut. */
 export function strategyExcerpt(report: string): string {
   if (report.length <= STRATEGY_CHARS) return report.trim();
-  let cut = report.slice(0, STRATEGY_CHARS);
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut.trimEnd()}\n\n${TRUNCATED}`;
+  return `${firstChars(report, STRATEGY_CHARS).trimEnd()}\n\n${TRUNCATED}`;
 }
 
 export function createStrategyBlock(reportPath: () => string) {
