@@ -20,11 +20,17 @@ export type {
   ContactsPreview,
   ContactsProvider,
   CsvImportReport,
+  EmailBackfillReport,
   LocalContactsSchema,
+  MessagesBackfillReport,
+  RecencyBackfillReport,
   StoreImportReport,
 } from "./contacts.js";
 export {
   addNoteBodySchema,
+  backfillEmailsBodySchema,
+  backfillLinkedInMessagesBodySchema,
+  backfillRecencyBodySchema,
   contactPayloadSchema,
   createContactBodySchema,
   csvImportBodySchema,

@@ -62,8 +62,8 @@ function connectionsTable(
   return { headers, records: recordsOf(headers, parseCsvRawRows(csvText, header.line).slice(1)) };
 }
 
-/** The first of these cells that is not empty. */
-const cellOf = (record: Record<string, string>, ...headers: string[]) => {
+/** The first of these cells that is not empty: exports write some headers in more than one way. */
+export const cellOf = (record: Record<string, string>, ...headers: string[]) => {
   for (const header of headers) {
     const value = record[header];
     if (value) return value;

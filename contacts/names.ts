@@ -16,6 +16,20 @@ export function nameKey(name: string): string {
   return (/\s\s|[^\S ]/.test(trimmed) ? trimmed.replace(/\s+/g, " ") : trimmed).toLowerCase();
 }
 
+/**
+ * The words of a name that count when it is looked for in mail headers: quotation marks dropped,
+ * lower-cased, words longer than two characters. Gmail's searches and the contact backfills share it.
+ */
+export function significantNameParts(name: unknown): string[] {
+  if (typeof name !== "string") return [];
+  return name
+    .trim()
+    .replace(/["']/g, "")
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((part) => part.length > 2);
+}
+
 // Apostrophes stay inside a word (O'Neil); hyphens, dots and commas part words.
 const WORD_BREAK = /[^\p{L}\p{N}'’]+/u;
 

@@ -1,4 +1,4 @@
-import { type RequestHandler, type Response, Router } from "express";
+import { Router } from "express";
 import type { z } from "zod";
 import {
   addNoteBodySchema,
@@ -14,9 +14,9 @@ import {
 } from "../api/index.js";
 import { getContactsWithinBudget, shouldLoadContacts } from "../chat/context-block/index.js";
 import { config, createLogger, describeIssues, errorMessage, queryText, validate } from "../core/index.js";
-import type { Result } from "./contact.js";
 import { suggestContactNotes } from "./note-suggestions.js";
-import { type ContactsService, NOT_CONFIGURED } from "./service.js";
+import { answerFailure, configuredGate, reply } from "./route-rules.js";
+import type { ContactsService } from "./service.js";
 
 /** The contacts endpoints: list, describe, preview, edit, import, and the note suggestions. */
 
@@ -34,13 +34,6 @@ const PREVIEW_HINT =
   "Query did not trigger contacts loading. Set CONTACTS_IN_CHAT=always or ask about contacts/follow-ups.";
 const PREVIEW_CHARS = 500;
 
-/** Answers 500 with the failure's message (or the endpoint's own text) and logs it by operation. */
-function answerFailure(res: Response, operation: string, fallback: string, err: unknown): void {
-  const message = errorMessage(err);
-  log.error(`${operation} error:`, message);
-  res.status(500).json({ error: message || fallback });
-}
-
 /** A missing name has its own text; a field of the wrong kind is named. */
 const createBodyText = (issues: readonly z.core.$ZodIssue[]) =>
   issues.some((issue) => issue.path.length === 0 || issue.path[0] === "name")
@@ -54,16 +47,7 @@ export function contactRoutes({
 }: ContactRoutesDeps): Router {
   const router = Router();
 
-  const configured: RequestHandler = (_req, res, next) => {
-    if (contacts.isContactsConfigured()) next();
-    else res.status(400).json({ error: NOT_CONFIGURED });
-  };
-
-  /** A result record as it stands: 200 when it succeeded, else the status its failure calls for. */
-  const reply = (res: Response, result: Result, failedStatus: (result: Result) => number) => {
-    if (result.success) res.json(result);
-    else res.status(failedStatus(result)).json(result);
-  };
+  const configured = configuredGate(contacts.isContactsConfigured);
 
   router.get("/api/contacts", async (_req, res) => {
     try {

@@ -1,8 +1,15 @@
 import { config, createLogger, errorMessage } from "../core/index.js";
+import { backfillContactEmails } from "./backfill-emails.js";
+import {
+  backfillLastContactedFromLinkedInMessages,
+  type MessagesBackfillOptions,
+} from "./backfill-linkedin-messages.js";
+import { backfillLastContactedFromSent, type SentBackfillOptions } from "./backfill-sent.js";
+import { type GmailEvidence, NO_GMAIL } from "./backfills.js";
 import { type Contact, type ContactsProvider, failure, type Result } from "./contact.js";
 import { importContactsFromCsv } from "./csv-import.js";
 import { DEFAULT_SOURCE_LABEL, formatContactsDueSummary } from "./follow-up.js";
-import { importLinkedInCsv, type MessagesBackfill } from "./linkedin-import.js";
+import { importLinkedInCsv } from "./linkedin-import.js";
 import { createLocalContacts, type LocalContacts } from "./local-contacts.js";
 import { createNotionContacts } from "./notion-contacts.js";
 import { importStore, type StoreData } from "./store-import.js";
@@ -40,8 +47,10 @@ const DELETE_NOT_SUPPORTED = "Delete not supported for this provider.";
 const IMPORT_NOT_SUPPORTED = "Import not supported for this provider.";
 const REPAIR_NOT_SUPPORTED = "Repair not supported for this provider.";
 const LINKEDIN_LOCAL_ONLY = "LinkedIn CSV import is only supported for local contacts.";
-/** Until the recency backfill from LinkedIn's messages export is built. */
-export const MESSAGES_BACKFILL_MISSING = "Recency backfill from LinkedIn messages is not available yet.";
+const EMAIL_BACKFILL_LOCAL_ONLY = "Email backfill is only supported for local contacts.";
+const SENT_BACKFILL_LOCAL_ONLY = "Sent-mail recency backfill is only supported for local contacts.";
+const MESSAGES_BACKFILL_LOCAL_ONLY =
+  "LinkedIn message recency backfill is only supported for local contacts.";
 
 /** The local store as a backend of the service. */
 export function localBackend(local: LocalContacts): ContactsBackend {
@@ -87,8 +96,10 @@ export interface ContactsServiceOptions {
   local?: LocalContacts;
   sheets?: ContactsBackend;
   notion?: ContactsBackend;
-  /** The recency backfill that a LinkedIn messages export is handed to. */
-  backfillFromLinkedInMessages?: MessagesBackfill;
+  /** Gmail as the backfills read it; without it they say Google is not connected. */
+  gmail?: GmailEvidence;
+  /** The wait between Gmail's address guesses (tests pass one that does not wait). */
+  pause?: (ms: number) => Promise<void>;
   /** The chosen backend's name; `CONTACTS_PROVIDER` read afresh unless given. */
   provider?: () => ContactsProvider | null;
 }
@@ -115,8 +126,9 @@ export function createContactsService(options: ContactsServiceOptions = {}) {
     notion: options.notion ?? createNotionContacts(),
   };
   const providerOf = options.provider ?? (() => config.contactsProvider());
-  const backfillFromMessages: MessagesBackfill =
-    options.backfillFromLinkedInMessages ?? (async () => failure(MESSAGES_BACKFILL_MISSING));
+  const gmail = options.gmail ?? NO_GMAIL;
+  const pause = options.pause ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const isLocal = () => providerOf() === "local";
 
   const selected = (): ContactsBackend | null => {
     const provider = providerOf();
@@ -201,12 +213,37 @@ export function createContactsService(options: ContactsServiceOptions = {}) {
         : failure(REPAIR_NOT_SUPPORTED);
     },
 
+    /** Copies a Sheets register into the local store, whichever backend is chosen. */
+    async migrateContactsFromSheets(): Promise<Result> {
+      return failure(sheetsMessage);
+    },
+
     /** Always into the local store, whichever backend is chosen: it is how registers move there. */
     importContactsStore: (data: StoreData) => importStore(local, data),
 
     async importLinkedInCsv(csvText: string, opts: { dryRun?: boolean } = {}): Promise<Result> {
-      if (providerOf() !== "local") return failure(LINKEDIN_LOCAL_ONLY);
-      return importLinkedInCsv(local, csvText, opts, backfillFromMessages);
+      if (!isLocal()) return failure(LINKEDIN_LOCAL_ONLY);
+      return importLinkedInCsv(local, csvText, opts, (text, given) =>
+        backfillLastContactedFromLinkedInMessages(local, text, given),
+      );
+    },
+
+    async backfillContactEmails(opts: { dryRun?: boolean } = {}): Promise<Result> {
+      if (!isLocal()) return failure(EMAIL_BACKFILL_LOCAL_ONLY);
+      return backfillContactEmails({ local, gmail, pause }, opts);
+    },
+
+    async backfillLastContactedFromSent(opts: SentBackfillOptions = {}): Promise<Result> {
+      if (!isLocal()) return failure(SENT_BACKFILL_LOCAL_ONLY);
+      return backfillLastContactedFromSent({ local, gmail }, opts);
+    },
+
+    async backfillLastContactedFromLinkedInMessages(
+      csvText: string,
+      opts: MessagesBackfillOptions = {},
+    ): Promise<Result> {
+      if (!isLocal()) return failure(MESSAGES_BACKFILL_LOCAL_ONLY);
+      return backfillLastContactedFromLinkedInMessages(local, csvText, opts);
     },
 
     async getContactsSchema(): Promise<Record<string, unknown>> {

@@ -1,4 +1,5 @@
 import type { EmailThread, MessageSummary, ThreadMessage } from "../api/index.js";
+import { significantNameParts } from "../contacts/index.js";
 import { createLogger, errorMessage } from "../core/index.js";
 import { getAuthClient } from "./auth.js";
 import { type gmail_v1, gmailClient } from "./clients.js";
@@ -37,16 +38,7 @@ export function normaliseEmailForQuery(value: unknown): string {
   return (bracketed ? (bracketed[1] as string) : trimmed).trim();
 }
 
-/** The words of a name longer than two characters, lower-cased, quotation marks dropped. */
-export function significantNameParts(name: unknown): string[] {
-  if (typeof name !== "string") return [];
-  return name
-    .trim()
-    .replace(/["']/g, "")
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((part) => part.length > 2);
-}
+export { significantNameParts };
 
 /** A name matches a header when it has two significant parts or more and all of them occur in it. */
 export function nameMatches(parts: readonly string[], header: string): boolean {

@@ -2,7 +2,12 @@ import express, { type ErrorRequestHandler, type Express } from "express";
 import { type ChatArchiveDeps, chatArchiveRoutes } from "../chat/archive/index.js";
 import type { ContextSource } from "../chat/context-block/index.js";
 import { chatRoutes } from "../chat/turn/index.js";
-import { type ContactRoutesDeps, contactRoutes } from "../contacts/index.js";
+import {
+  type ContactRoutesDeps,
+  contactMaintenanceRoutes,
+  contactRoutes,
+  type MaintenanceRoutesDeps,
+} from "../contacts/index.js";
 import { contextFileRoutes, contextSuggestionRoutes, hasWrittenContext } from "../context/index.js";
 import { createLogger, getPublicDir, HttpError, limitBodyDepth } from "../core/index.js";
 import {
@@ -25,6 +30,7 @@ import { CONTENT_SECURITY_POLICY, guardLocalRequests } from "./security.js";
 export interface AppDeps
   extends ChatArchiveDeps,
     ContactRoutesDeps,
+    MaintenanceRoutesDeps,
     DecisionRoutesDeps,
     GoogleRouteDeps,
     TodoRoutesDeps {
@@ -84,6 +90,7 @@ export function createApp(deps: AppDeps): Express {
   app.use(contextSuggestionRoutes());
   app.use(googleRoutes(deps));
   app.use(contactRoutes(deps));
+  app.use(contactMaintenanceRoutes(deps));
   app.use(chatArchiveRoutes(deps));
   app.use(contextFileRoutes());
   app.use(todoRoutes(deps));

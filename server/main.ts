@@ -36,7 +36,9 @@ import {
   getRecentEmailSummary,
   getRecentInboxEmails,
   googleTokenHasSheetsScope,
+  inferEmailForContact,
   isGoogleAuthed,
+  scanSentMailForRecency,
 } from "../google/index.js";
 import { knowledgeSource } from "../knowledge/index.js";
 import {
@@ -116,7 +118,12 @@ export function buildDeps(parts: { contacts?: ContactsService } = {}): ServerDep
   const clock = { now: () => new Date() };
   const decisions = createDecisions({ clock, timers: backgroundTimers });
   const notion = createNotionContacts();
-  const contacts = parts.contacts ?? createContactsService({ notion });
+  const contacts =
+    parts.contacts ??
+    createContactsService({
+      notion,
+      gmail: { isGoogleAuthed, inferEmailForContact, scanSentMailForRecency },
+    });
   return {
     clock,
     contextSources: contextSources(decisions, contacts),
@@ -159,6 +166,7 @@ export function buildDeps(parts: { contacts?: ContactsService } = {}): ServerDep
     contacts,
     contactsProvider: contacts.getContactsProvider,
     googleTokenHasSheetsScope,
+    isGoogleAuthed,
     queryLooksLikeNamedPerson,
   };
 }

@@ -60,6 +60,13 @@ export interface RecordedRequest {
   body: unknown;
 }
 
+/** A request held at the fake until the test lets it go on. */
+export interface HeldRequest {
+  /** Settles once the request has arrived (and is waiting). */
+  reached: Promise<void>;
+  release(): void;
+}
+
 export interface ConsentRequest {
   params: Record<string, string>;
   scopes: string[];
@@ -91,6 +98,11 @@ export interface FakeGoogle {
   refuseRefresh: boolean;
   /** The next API request whose path starts with `pathPrefix` answers this status. */
   failNext(pathPrefix: string, status: number, message?: string): void;
+  /**
+   * The next API request whose path starts with `pathPrefix` waits until released: a Google that is
+   * slow exactly where a test wants it, without timing anything.
+   */
+  hold(pathPrefix: string): HeldRequest;
   /** A token set as the token endpoint would have issued it, valid at the fake. */
   tokenSet(options?: TokenSetOptions): Record<string, unknown>;
   /** The variables that point Quillmere at this fake. */
@@ -299,6 +311,7 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
   const accessTokens = new Map<string, number>();
   const refreshTokens = new Map<string, string>();
   let failures: { prefix: string; status: number; message: string }[] = [];
+  let holds: { prefix: string; arrived(): void; released: Promise<void> }[] = [];
 
   const state = {
     events: [] as FakeCalendarEvent[],
@@ -431,12 +444,12 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
     const prefix = "/gmail/v1/users/me/";
     if (!url.pathname.startsWith(prefix)) return false;
     const rest = url.pathname.slice(prefix.length);
-    const newest = [...state.mail].sort((a, b) => (b.internalDate ?? 0) - (a.internalDate ?? 0));
     if (rest === "profile") {
       json(res, 200, { emailAddress: state.profileEmail, messagesTotal: state.mail.length });
       return true;
     }
     if (rest === "messages") {
+      const newest = [...state.mail].sort((a, b) => (b.internalDate ?? 0) - (a.internalDate ?? 0));
       const terms = parseQuery(url.searchParams.get("q") ?? "");
       const found = newest.filter((mail) => matches(mail, terms, Date.now()));
       const size = Math.min(500, Number(url.searchParams.get("maxResults")) || 100);
@@ -577,6 +590,12 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
       const [{ status, message }] = failures.splice(failure, 1) as [(typeof failures)[number]];
       return googleError(res, status, message);
     }
+    const held = holds.findIndex((candidate) => url.pathname.startsWith(candidate.prefix));
+    if (held >= 0) {
+      const [{ arrived, released }] = holds.splice(held, 1) as [(typeof holds)[number]];
+      arrived();
+      await released;
+    }
     if (calendar(req, url, body, res) || gmail(req, url, res) || sheets(req, url, body, res)) return;
     googleError(res, 404, `No fake for ${req.method} ${url.pathname}`);
   }, port);
@@ -622,6 +641,18 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
     failNext(prefix, status, message = "Backend Error") {
       failures.push({ prefix, status, message });
     },
+    hold(prefix) {
+      let arrived = () => {};
+      let release = () => {};
+      const reached = new Promise<void>((resolve) => {
+        arrived = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.push({ prefix, arrived, released });
+      return { reached, release };
+    },
     tokenSet,
     env: () => ({
       GOOGLE_CLIENT_ID: clientId,
@@ -645,9 +676,34 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
       state.tokenRequests.length = 0;
       state.refuseRefresh = false;
       failures = [];
+      holds = [];
     },
     close: fake.close,
   };
+}
+
+/**
+ * Mail the user sent to `recipients` in turn over the last `days` days, newest first: the volume a
+ * sent-mail scan meets (benchmarks, the demo data).
+ */
+export function sentMail(
+  count: number,
+  recipients: readonly string[],
+  {
+    now = Date.now(),
+    days = 170,
+    idPrefix = "sent",
+  }: { now?: number; days?: number; idPrefix?: string } = {},
+): FakeMail[] {
+  const step = (days * DAY_MS) / Math.max(1, count);
+  return Array.from({ length: count }, (_, index) => ({
+    id: `${idPrefix}${index + 1}`,
+    from: "Me <me@example.com>",
+    to: recipients[index % Math.max(1, recipients.length)] ?? "",
+    subject: `Note ${index + 1}`,
+    internalDate: Math.round(now - (index + 1) * step),
+    labels: ["SENT"],
+  }));
 }
 
 /** Some calendar and mail around `now`, for trying the application by hand with `npm run fakes`. */
@@ -717,6 +773,25 @@ export function seedDemoData(fake: FakeGoogle, now: Date = new Date()): void {
       subject: "Shall we move the offsite to May?",
       internalDate: ago(2),
       snippet: "The venue has a free week in May if we want it.",
+    },
+    // what the contact backfills find: an address by name, a date from sent mail
+    {
+      id: "m6",
+      threadId: "t6",
+      from: "Priya Raman <priya.raman@northwind.example>",
+      to: "Me <me@example.com>",
+      subject: "Intro call",
+      internalDate: ago(9),
+    },
+    {
+      id: "m7",
+      threadId: "t6",
+      from: "Me <me@example.com>",
+      to: "Priya Raman <priya.raman@northwind.example>",
+      cc: "Sam Lee <sam.lee@example.com>",
+      subject: "Re: Intro call",
+      internalDate: ago(8),
+      labels: ["SENT"],
     },
     {
       id: "m5",

@@ -21,3 +21,20 @@ export function connectGoogle(
 export function disconnectGoogle(server: TestServer): void {
   rmSync(tokenFile(server), { force: true });
 }
+
+/**
+ * Signs in the way a user does: the server's consent address, the fake's consent page, and back to
+ * the server's callback, which stores the tokens. Needs GOOGLE_REDIRECT_URI unset, so that the
+ * callback is the test server's own.
+ */
+export async function signInToGoogle(server: TestServer): Promise<void> {
+  const asked = await fetch(`${server.url}/api/google/auth-url?json=1`);
+  if (asked.status !== 200) throw new Error(`no consent address: ${asked.status} ${await asked.text()}`);
+  const consent = ((await asked.json()) as { url: string }).url;
+  const approved = await fetch(consent, { redirect: "manual" });
+  const back = approved.headers.get("location");
+  if (approved.status !== 302 || !back) throw new Error(`consent refused: ${approved.status}`);
+  const callback = await fetch(back, { redirect: "manual" });
+  if (callback.status !== 200)
+    throw new Error(`callback failed: ${callback.status} ${await callback.text()}`);
+}
