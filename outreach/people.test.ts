@@ -8,6 +8,7 @@ import {
   type PersonRow,
   type RecordingSqlite,
   recordingSqlite,
+  standInCalls,
   type TouchRow,
 } from "../test/support/outreach-db.js";
 import { makeTempDir } from "../test/support/server.js";
@@ -221,6 +222,21 @@ describe("ids from other systems", () => {
   });
 });
 
+describe("the tool's own safety", () => {
+  it("runs a tool without safe mode read-only all the same, asking it only once what it supports", async () => {
+    const tool = brokenSqlite(path.join(dir, "old-sqlite3"), {
+      stdout: "[]",
+      help: "   -readonly   open read-only\n",
+    });
+    const outreach = createOutreach({ sqlite: tool });
+    await outreach.buildOutreachPeopleBlock([contact("C001", "Jane Doe")]);
+    await outreach.buildOutreachBacklogBlock();
+    const calls = standInCalls(tool);
+    expect(calls.map((args) => args[0])).toEqual(["-help", "-readonly", "-readonly", "-readonly"]);
+    for (const args of calls.slice(1)) expect(args).not.toContain("-safe");
+  });
+});
+
 describe("a database that cannot be read", () => {
   const failed = (reason: string) =>
     [
@@ -253,6 +269,12 @@ describe("a database that cannot be read", () => {
     const tool = brokenSqlite(path.join(dir, `broken-${_what.replaceAll(" ", "-")}`), behaviour);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await build([contact("C001", "Jane Doe")], tool)).toBe(failed(reason));
+  });
+
+  it("says so when the output passes 2 MiB", async () => {
+    const tool = brokenSqlite(path.join(dir, "flood"), { stdout: "[{}", repeat: 1_100_000 });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await build([contact("C001", "Jane Doe")], tool)).toBe(failed("query output exceeded 2 MiB"));
   });
 
   it("says so, and logs it on each query, when sqlite3 is not installed", async () => {

@@ -145,15 +145,40 @@ process.exit(run.status ?? 1);`,
   };
 }
 
-/** A `sqlite3` stand-in at `file` that prints what it is told and exits with `code`. */
-export function brokenSqlite(
-  file: string,
-  behaviour: { stdout?: string; stderr?: string; code?: number },
-): string {
+export interface StandInBehaviour {
+  /** Printed on standard output, `repeat` times (once unless given). */
+  stdout?: string;
+  repeat?: number;
+  stderr?: string;
+  code?: number;
+  /** The answer to `-help` (on standard error, as the real tool gives it). */
+  help?: string;
+}
+
+/**
+ * A `sqlite3` stand-in at `file` that prints what it is told and exits with `code`, noting its
+ * argument lists in `<file>.calls.jsonl`.
+ */
+export function brokenSqlite(file: string, behaviour: StandInBehaviour): string {
   return writeScript(
     file,
-    `process.stdout.write(${JSON.stringify(behaviour.stdout ?? "")});
-process.stderr.write(${JSON.stringify(behaviour.stderr ?? "")});
-process.exitCode = ${behaviour.code ?? 0};`,
+    `const args = process.argv.slice(2);
+require("node:fs").appendFileSync(${JSON.stringify(`${file}.calls.jsonl`)}, JSON.stringify(args) + "\\n");
+if (args[0] === "-help") {
+  process.stderr.write(${JSON.stringify(behaviour.help ?? "")});
+  process.exitCode = 1;
+} else {
+  process.stdout.write(${JSON.stringify(behaviour.stdout ?? "")}.repeat(${behaviour.repeat ?? 1}));
+  process.stderr.write(${JSON.stringify(behaviour.stderr ?? "")});
+  process.exitCode = ${behaviour.code ?? 0};
+}`,
   );
+}
+
+/** The argument lists a stand-in made by `brokenSqlite` was started with. */
+export function standInCalls(file: string): string[][] {
+  return readFileSync(`${file}.calls.jsonl`, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as string[]);
 }
