@@ -181,13 +181,6 @@ export const storeImportReportSchema = z.object({
 });
 export type StoreImportReport = z.infer<typeof storeImportReportSchema>;
 
-export const idRepairReportSchema = z.object({
-  success: z.literal(true),
-  repairedCount: z.number(),
-  repaired: z.array(z.object({ id: text, name: text, row: z.number() })),
-});
-export type IdRepairReport = z.infer<typeof idRepairReportSchema>;
-
 export const noteSuggestionsSchema = z.object({
   suggestions: z.array(z.unknown()),
   new_contacts: z.array(z.unknown()),

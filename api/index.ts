@@ -24,6 +24,7 @@ export type {
   LocalContactsSchema,
   MessagesBackfillReport,
   RecencyBackfillReport,
+  RepairIdsReport,
   StoreImportReport,
 } from "./contacts.js";
 export {

@@ -30,9 +30,13 @@ export const CONTACT_FIELD_ALIASES: readonly (readonly [string, readonly string[
   ["linkedinUrl", ["LinkedIn", "LinkedIn URL", "LinkedIn Url", "URL", "Profile URL", "Profile"]],
 ];
 
-const NORMALISED_ALIASES = CONTACT_FIELD_ALIASES.map(
-  ([field, aliases]) => [field, aliases.map(normalizeHeader)] as const,
-);
+export type NormalisedAliases = readonly (readonly [string, readonly string[]])[];
+
+/** An alias table with its aliases in the form headers are compared in. */
+export const normaliseAliases = (table: typeof CONTACT_FIELD_ALIASES): NormalisedAliases =>
+  table.map(([field, aliases]) => [field, aliases.map(normalizeHeader)] as const);
+
+const NORMALISED_ALIASES = normaliseAliases(CONTACT_FIELD_ALIASES);
 
 const FIRST_NAME_HEADERS = new Set(["first name", "firstname", "given name", "forename"]);
 const LAST_NAME_HEADERS = new Set(["last name", "lastname", "surname", "family name"]);
@@ -50,16 +54,23 @@ export type ColumnTarget =
   | { kind: "none" };
 
 export function columnTarget(header: unknown): ColumnTarget {
+  return columnTargetIn(header, NORMALISED_ALIASES);
+}
+
+/** Where a column goes by an alias table of its own (another backend's import). */
+export function columnTargetIn(header: unknown, table: NormalisedAliases): ColumnTarget {
   const normalised = normalizeHeader(header);
   if (normalised === "") return { kind: "none" };
-  for (const [field, aliases] of NORMALISED_ALIASES) {
+  for (const [field, aliases] of table) {
     if (aliases.includes(normalised)) return { kind: "field", field };
   }
   if (FIRST_NAME_HEADERS.has(normalised)) return { kind: "first-name" };
   if (LAST_NAME_HEADERS.has(normalised)) return { kind: "last-name" };
-  const related = NORMALISED_ALIASES.filter(([, aliases]) =>
-    aliases.some((alias) => alias.includes(normalised) || normalised.includes(alias)),
-  ).map(([field]) => field);
+  const related = table
+    .filter(([, aliases]) =>
+      aliases.some((alias) => alias.includes(normalised) || normalised.includes(alias)),
+    )
+    .map(([field]) => field);
   const first = related[0];
   if (first === undefined) return { kind: "none" };
   // "Company Name" holds the word "name" but is the organisation's.

@@ -295,7 +295,14 @@ describe("whole-store import", () => {
       ],
       interactions: [{ id: "I001", note: "called", name: "Cat Day", date: "2026-02-02" }, { id: "I002" }],
     });
-    expect(report).toEqual({ success: true, added: 2, skipped: 2, total: 3 });
+    // Cat keeps C007; Bob's C003 is taken, and his new number goes past every id kept.
+    expect(report).toEqual({
+      success: true,
+      added: 2,
+      skipped: 2,
+      total: 3,
+      renumbered: [{ name: "Bob Ray", from: "C003", to: "C008" }],
+    });
     const data = stored();
     expect(data.accounts.map((a) => [a.id, a.name])).toEqual([
       ["A001", "Acme"],
@@ -303,7 +310,7 @@ describe("whole-store import", () => {
     ]);
     expect(data.contacts.map((c) => [c.id, c.name, c.status])).toEqual([
       ["C003", "Ann Lee", undefined],
-      ["C004", "Bob Ray", "Active"],
+      ["C008", "Bob Ray", "Active"],
       ["C007", "Cat Day", "Cold"],
     ]);
     expect(data.contacts[1]).toMatchObject({
@@ -312,11 +319,54 @@ describe("whole-store import", () => {
       lastContacted: "2026-09-24",
     });
     expect(data.interactions.slice(1)).toMatchObject([
-      { id: "I002", contactId: "C004", type: "Note", summary: "From the sheet", date: "2026-03-15" },
+      { id: "I002", contactId: "C008", type: "Note", summary: "From the sheet", date: "2026-03-15" },
       { id: "I003", contactName: "Cat Day", type: "Note", summary: "called", date: "2026-02-02" },
     ]);
     expect(writes).toBe(1);
-    expect(await importStore(local, {})).toEqual({ success: true, added: 0, skipped: 0, total: 3 });
+    expect(await importStore(local, {})).toEqual({
+      success: true,
+      added: 0,
+      skipped: 0,
+      total: 3,
+      renumbered: [],
+    });
     expect(writes).toBe(2);
+  });
+
+  it("never takes over a number spent by someone deleted, and lists every id it changed", async () => {
+    // C002 to C005 were handed out once; C002 and C005 have since been deleted.
+    writeStore({
+      contacts: [
+        { id: "C003", name: "Ann Lee" },
+        { id: "C004", name: "Bob Ray" },
+      ],
+      highestIds: { contacts: 5 },
+    });
+    const report = await importStore(local, {
+      contacts: [
+        { id: "C002", name: "Cat Day" },
+        { id: "C004", name: "Dan Roe" },
+        { id: "C009", name: "Eve Fox" },
+        { id: "c009", name: "Fay Gee" },
+        { id: "X5", name: "Gus Hay" },
+        { name: "Hal Ito" },
+      ],
+    });
+    expect(report.renumbered).toEqual([
+      { name: "Cat Day", from: "C002", to: "C010" },
+      { name: "Dan Roe", from: "C004", to: "C011" },
+      { name: "Fay Gee", from: "c009", to: "C012" },
+    ]);
+    expect(stored().contacts.map((c) => c.id)).toEqual([
+      "C003",
+      "C004",
+      "C010",
+      "C011",
+      "C009",
+      "C012",
+      "X5",
+      "C013",
+    ]);
+    expect(stored().highestIds).toMatchObject({ contacts: 13 });
   });
 });

@@ -57,7 +57,10 @@ function merged(left: readonly number[], right: readonly number[]): number[] {
 }
 
 /** Up to five of the contact's newest notes, one a line: date, type and text. */
-export function recentInteractionNotes(contact: StoredContact, index: InteractionIndex): string {
+export function recentInteractionNotes(
+  contact: Pick<StoredContact, "id" | "name">,
+  index: InteractionIndex,
+): string {
   const id = textOf(contact.id);
   const positions = merged(
     id !== "" ? (index.byId.get(id) ?? []) : [],

@@ -44,7 +44,8 @@ export interface Interaction {
 
 export type Collection = "contacts" | "accounts" | "interactions";
 
-const PREFIX: Record<Collection, string> = { contacts: "C", accounts: "A", interactions: "I" };
+export const ID_PREFIX: Record<Collection, string> = { contacts: "C", accounts: "A", interactions: "I" };
+const PREFIX = ID_PREFIX;
 
 export interface ContactsStore {
   version?: unknown;
@@ -85,7 +86,8 @@ export function parseStore(raw: unknown): ContactsStore | undefined {
 /** A stored field as trimmed-or-not text; anything that is not text reads as empty. */
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-function idNumber(id: unknown, prefix: string): number {
+/** The number of an id of the collection's shape ("C" and digits, prefix in any case); 0 for any other. */
+export function idNumber(id: unknown, prefix: string): number {
   if (typeof id !== "string" || id.length <= prefix.length) return 0;
   if (id[0]?.toUpperCase() !== prefix) return 0;
   const digits = id.slice(prefix.length);
@@ -109,6 +111,11 @@ function countersOf(store: ContactsStore): Record<Collection, number> {
   }
   counters.set(store, found);
   return found;
+}
+
+/** The highest number of the collection ever handed out or taken in: no new id goes at or below it. */
+export function highestIdNumber(store: ContactsStore, collection: Collection): number {
+  return countersOf(store)[collection];
 }
 
 /** The next id of a collection: one past the highest ever handed out, at least three digits. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalContacts } from "./local-contacts.js";
 import { createContactsService } from "./service.js";
+import { createSheetsContacts } from "./sheets-contacts.js";
 
 let dir: string;
 let service: ReturnType<typeof createContactsService>;
@@ -89,7 +90,7 @@ describe("operations a backend does not offer", () => {
   it.each([
     ["sheets", "Google Sheets contacts not configured."],
     ["notion", "Notion not configured."],
-  ])("the %s backend, not part of this build, lists nobody and refuses writes", async (provider, error) => {
+  ])("the %s backend, not set up, lists nobody and refuses writes", async (provider, error) => {
     using(provider);
     expect(await service.getContacts()).toEqual([]);
     expect(await service.createContact({ name: "Ann Lee" })).toEqual({ success: false, error });
@@ -114,16 +115,10 @@ describe("summaries", () => {
     const broken = createContactsService({
       local: createLocalContacts({ file: () => path.join(dir, "contacts.json") }),
       sheets: {
-        label: "Google Sheets",
-        logTag: "sheets-contacts",
+        ...createSheetsContacts({ api: async () => null }),
         getContacts: async () => {
           throw new Error("scope refused");
         },
-        invalidateContactsCache: () => {},
-        addNoteToContact: async () => ({ success: true }),
-        updateLastContacted: async () => ({ success: true }),
-        createContact: async () => ({ success: true }),
-        getSchema: async () => ({}),
       },
     });
     using("sheets");

@@ -11,7 +11,11 @@ import { importContactsFromCsv } from "./csv-import.js";
 import { DEFAULT_SOURCE_LABEL, formatContactsDueSummary } from "./follow-up.js";
 import { importLinkedInCsv } from "./linkedin-import.js";
 import { createLocalContacts, type LocalContacts } from "./local-contacts.js";
+import { highestIdNumber } from "./local-store.js";
 import { createNotionContacts } from "./notion-contacts.js";
+import { createSheetsContacts, type SheetsContacts } from "./sheets-contacts.js";
+import { migrateContactsFromSheets } from "./sheets-migrate.js";
+import type { SheetsApi } from "./sheets-workbook.js";
 import { importStore, type StoreData } from "./store-import.js";
 
 /**
@@ -70,31 +74,11 @@ export function localBackend(local: LocalContacts): ContactsBackend {
   };
 }
 
-/** A backend whose own code is not part of this build: it lists nobody and refuses every write. */
-export function unavailableBackend(
-  label: string,
-  logTag: string,
-  message: string,
-  schema: Record<string, unknown>,
-  extra: Partial<ContactsBackend> = {},
-): ContactsBackend {
-  const refuse = async () => failure(message);
-  return {
-    label,
-    logTag,
-    getContacts: async () => [],
-    invalidateContactsCache: () => {},
-    addNoteToContact: refuse,
-    updateLastContacted: refuse,
-    createContact: refuse,
-    getSchema: async () => ({ ...schema }),
-    ...extra,
-  };
-}
-
 export interface ContactsServiceOptions {
   local?: LocalContacts;
-  sheets?: ContactsBackend;
+  sheets?: SheetsContacts;
+  /** The Sheets API over the Google authorisation, for the Sheets backend made here when none is given. */
+  sheetsApi?: () => Promise<SheetsApi | null>;
   notion?: ContactsBackend;
   /** Gmail as the backfills read it; without it they say Google is not connected. */
   gmail?: GmailEvidence;
@@ -108,21 +92,15 @@ export type ContactsService = ReturnType<typeof createContactsService>;
 
 export function createContactsService(options: ContactsServiceOptions = {}) {
   const local = options.local ?? createLocalContacts();
-  const sheetsMessage = "Google Sheets contacts not configured.";
+  const sheets =
+    options.sheets ??
+    createSheetsContacts({
+      api: options.sheetsApi ?? (async () => null),
+      contactFloor: () => highestIdNumber(local.store.load(), "contacts"),
+    });
   const backends: Record<ContactsProvider, ContactsBackend> = {
     local: localBackend(local),
-    sheets:
-      options.sheets ??
-      unavailableBackend(
-        "Google Sheets",
-        "sheets-contacts",
-        sheetsMessage,
-        { configured: false, spreadsheetId: null },
-        {
-          importContactsFromCsv: async () => failure(sheetsMessage),
-          repairMissingContactIds: async () => failure(sheetsMessage),
-        },
-      ),
+    sheets,
     notion: options.notion ?? createNotionContacts(),
   };
   const providerOf = options.provider ?? (() => config.contactsProvider());
@@ -214,9 +192,7 @@ export function createContactsService(options: ContactsServiceOptions = {}) {
     },
 
     /** Copies a Sheets register into the local store, whichever backend is chosen. */
-    async migrateContactsFromSheets(): Promise<Result> {
-      return failure(sheetsMessage);
-    },
+    migrateContactsFromSheets: (): Promise<Result> => migrateContactsFromSheets(sheets, local),
 
     /** Always into the local store, whichever backend is chosen: it is how registers move there. */
     importContactsStore: (data: StoreData) => importStore(local, data),

@@ -149,6 +149,11 @@ export const config = {
   /** Google's token endpoint and consent page; empty for the library's own. */
   googleOAuthTokenUrl: () => envText("GOOGLE_OAUTH_TOKEN_URL").trim(),
   googleOAuthAuthUrl: () => envText("GOOGLE_OAUTH_AUTH_URL").trim(),
+  /** The workbook of the Sheets contacts backend; empty when that backend is not set up. */
+  contactsSpreadsheetId: () => envText("GOOGLE_CONTACTS_SPREADSHEET_ID").trim(),
+  contactsSheetName: () => envText("GOOGLE_CONTACTS_SHEET", "Contacts"),
+  accountsSheetName: () => envText("GOOGLE_ACCOUNTS_SHEET", "Accounts"),
+  interactionsSheetName: () => envText("GOOGLE_INTERACTIONS_SHEET", "Interactions"),
 };
 
 export type Config = typeof config;

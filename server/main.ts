@@ -32,6 +32,7 @@ import {
 import {
   calendarSource,
   emailSource,
+  getAuthClient,
   getCalendarSummary,
   getRecentEmailSummary,
   getRecentInboxEmails,
@@ -39,6 +40,7 @@ import {
   inferEmailForContact,
   isGoogleAuthed,
   scanSentMailForRecency,
+  sheetsClient,
 } from "../google/index.js";
 import { knowledgeSource } from "../knowledge/index.js";
 import {
@@ -96,6 +98,12 @@ function contextSources(decisions: Decisions, contacts: ContactsService): Contex
   ];
 }
 
+/** The Sheets API over the one Google authorisation, for a contacts register kept in a workbook. */
+async function googleSheetsApi() {
+  const auth = await getAuthClient();
+  return auth ? sheetsClient(auth) : null;
+}
+
 /** A background step that fills a cache once the server listens. */
 export interface WarmUpStep {
   wanted(): boolean;
@@ -123,6 +131,7 @@ export function buildDeps(parts: { contacts?: ContactsService } = {}): ServerDep
     createContactsService({
       notion,
       gmail: { isGoogleAuthed, inferEmailForContact, scanSentMailForRecency },
+      sheetsApi: googleSheetsApi,
     });
   return {
     clock,

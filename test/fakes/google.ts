@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createFakeSheets, type FakeSheets, seedSampleWorkbook, type Workbooks } from "./google-sheets.js";
 import { listenFake, readBody } from "./http.js";
 
 /**
@@ -88,7 +89,9 @@ export interface FakeGoogle {
   mail: FakeMail[];
   profileEmail: string;
   /** Spreadsheet id → tab name → rows. */
-  sheets: Map<string, Map<string, string[][]>>;
+  sheets: Workbooks;
+  /** The Sheets values writes and any cell Sheets took as a formula. */
+  sheetsValues: Pick<FakeSheets, "writes" | "formulas">;
   /** API requests (not the token endpoint or the consent page), in order. */
   requests: RecordedRequest[];
   consents: ConsentRequest[];
@@ -276,32 +279,6 @@ function messageResource(mail: FakeMail, format: string, wantedHeaders: string[]
   return resource;
 }
 
-// --- Sheets ----------------------------------------------------------------------------------------
-
-interface A1Range {
-  sheet: string;
-  firstRow: number;
-  firstColumn: number;
-}
-
-function columnIndex(letters: string): number {
-  let index = 0;
-  for (const char of letters.toUpperCase()) index = index * 26 + (char.charCodeAt(0) - 64);
-  return index - 1;
-}
-
-function parseRange(range: string): A1Range {
-  const bang = range.lastIndexOf("!");
-  const sheet = (bang >= 0 ? range.slice(0, bang) : range).replace(/^'(.*)'$/, "$1").replace(/''/g, "'");
-  const cells = bang >= 0 ? range.slice(bang + 1) : "";
-  const first = /^([A-Za-z]+)?(\d+)?/.exec(cells.split(":")[0] ?? "");
-  return {
-    sheet,
-    firstColumn: first?.[1] ? columnIndex(first[1]) : 0,
-    firstRow: first?.[2] ? Number(first[2]) - 1 : 0,
-  };
-}
-
 // --- The fake --------------------------------------------------------------------------------------
 
 export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
@@ -313,12 +290,12 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
   let failures: { prefix: string; status: number; message: string }[] = [];
   let holds: { prefix: string; arrived(): void; released: Promise<void> }[] = [];
 
+  const sheetsFake = createFakeSheets();
   const state = {
     events: [] as FakeCalendarEvent[],
     busy: [] as FakeBusyPeriod[],
     mail: [] as FakeMail[],
     profileEmail: "me@example.com",
-    sheets: new Map<string, Map<string, string[][]>>(),
     requests: [] as RecordedRequest[],
     consents: [] as ConsentRequest[],
     tokenRequests: [] as Record<string, string>[],
@@ -494,80 +471,6 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
     return false;
   }
 
-  function sheets(req: IncomingMessage, url: URL, body: unknown, res: ServerResponse): boolean {
-    const match = /^\/v4\/spreadsheets\/([^/:]+)(?::batchUpdate|\/values\/([^/]+?)(:append)?)?$/.exec(
-      url.pathname,
-    );
-    if (!match) return false;
-    const id = decodeURIComponent(match[1] as string);
-    const book = state.sheets.get(id);
-    if (!book) {
-      googleError(res, 404, "Requested entity was not found.");
-      return true;
-    }
-    if (url.pathname.endsWith(":batchUpdate") && req.method === "POST") {
-      const requests =
-        (body as { requests?: { addSheet?: { properties?: { title?: string } } }[] }).requests ?? [];
-      const replies = requests.map((request) => {
-        const title = request.addSheet?.properties?.title;
-        if (title && !book.has(title)) book.set(title, []);
-        return title ? { addSheet: { properties: { title, sheetId: book.size } } } : {};
-      });
-      json(res, 200, { spreadsheetId: id, replies });
-      return true;
-    }
-    if (match[2] === undefined) {
-      if (req.method !== "GET") return false;
-      const tabs = [...book.keys()].map((title, index) => ({ properties: { sheetId: index, title, index } }));
-      json(res, 200, { spreadsheetId: id, properties: { title: "Contacts" }, sheets: tabs });
-      return true;
-    }
-    const rangeText = decodeURIComponent(match[2]);
-    const range = parseRange(rangeText);
-    const rows = book.get(range.sheet);
-    if (!rows) {
-      googleError(res, 400, `Unable to parse range: ${rangeText}`);
-      return true;
-    }
-    const incoming = ((body as { values?: unknown[][] } | undefined)?.values ?? []).map((row) =>
-      row.map((cell) => (cell === null || cell === undefined ? "" : String(cell))),
-    );
-    if (req.method === "GET") {
-      const values = rows.slice(range.firstRow).map((row) => row.slice(range.firstColumn));
-      while (values.length > 0 && (values[values.length - 1] as string[]).every((cell) => cell === ""))
-        values.pop();
-      json(res, 200, { range: rangeText, majorDimension: "ROWS", ...(values.length > 0 ? { values } : {}) });
-      return true;
-    }
-    const write = (at: number) => {
-      incoming.forEach((values, offset) => {
-        const row = rows[at + offset] ?? [];
-        while (row.length < range.firstColumn) row.push("");
-        values.forEach((cell, column) => {
-          row[range.firstColumn + column] = cell;
-        });
-        rows[at + offset] = row;
-      });
-      for (let index = 0; index < rows.length; index++) rows[index] ??= [];
-      const cells = incoming.reduce((sum, row) => sum + row.length, 0);
-      return {
-        spreadsheetId: id,
-        updatedRange: rangeText,
-        updatedRows: incoming.length,
-        updatedCells: cells,
-      };
-    };
-    if (req.method === "PUT") {
-      json(res, 200, write(range.firstRow));
-      return true;
-    }
-    if (req.method === "POST" && match[3]) {
-      json(res, 200, { spreadsheetId: id, updates: write(rows.length) });
-      return true;
-    }
-    return false;
-  }
-
   const fake = await listenFake(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const text = await readBody(req);
@@ -596,7 +499,8 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
       arrived();
       await released;
     }
-    if (calendar(req, url, body, res) || gmail(req, url, res) || sheets(req, url, body, res)) return;
+    if (calendar(req, url, body, res) || gmail(req, url, res) || sheetsFake.handle(req, url, body, res))
+      return;
     googleError(res, 404, `No fake for ${req.method} ${url.pathname}`);
   }, port);
 
@@ -634,7 +538,8 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
     set refuseRefresh(value) {
       state.refuseRefresh = value;
     },
-    sheets: state.sheets,
+    sheets: sheetsFake.books,
+    sheetsValues: sheetsFake,
     requests: state.requests,
     consents: state.consents,
     tokenRequests: state.tokenRequests,
@@ -670,7 +575,7 @@ export async function startFakeGoogle(port = 0): Promise<FakeGoogle> {
       state.busy = [];
       state.mail = [];
       state.profileEmail = "me@example.com";
-      state.sheets.clear();
+      sheetsFake.reset();
       state.requests.length = 0;
       state.consents.length = 0;
       state.tokenRequests.length = 0;
@@ -706,7 +611,10 @@ export function sentMail(
   }));
 }
 
-/** Some calendar and mail around `now`, for trying the application by hand with `npm run fakes`. */
+/**
+ * Some calendar, mail and a contacts workbook around `now`, for trying the application by hand with
+ * `npm run fakes`.
+ */
 export function seedDemoData(fake: FakeGoogle, now: Date = new Date()): void {
   const at = (days: number, hour: number, minute = 0) => {
     const date = new Date(now);
@@ -803,4 +711,5 @@ export function seedDemoData(fake: FakeGoogle, now: Date = new Date()): void {
       category: "promotions",
     },
   ];
+  seedSampleWorkbook(fake.sheets, now);
 }

@@ -1,4 +1,5 @@
 import { seedDemoData, startFakeGoogle } from "./google.js";
+import { SAMPLE_WORKBOOK_ID } from "./google-sheets.js";
 import { startFakeReader } from "./jina.js";
 import { seedNotionContacts, startFakeNotion } from "./notion.js";
 import { startFakeOpenRouter } from "./openrouter.js";
@@ -33,6 +34,9 @@ console.log(
 console.log("Replies say plainly that they come from the test provider. Press Ctrl+C to stop.");
 console.log("To connect the fake Google account, open /api/google/auth-url on the server in a browser.");
 console.log("To keep contacts in the fake Notion database (three people), add CONTACTS_PROVIDER=notion.");
+console.log(
+  `To keep contacts in the fake Google workbook (three people), add CONTACTS_PROVIDER=sheets GOOGLE_CONTACTS_SPREADSHEET_ID=${SAMPLE_WORKBOOK_ID}.`,
+);
 
 const stop = () => {
   void Promise.all([
