@@ -163,6 +163,91 @@ describe("a context edit asked for by the reply's marker", () => {
   });
 });
 
+describe("the chat screen's context edit modal", () => {
+  const contextPath = () => path.join(stack.dataDir, "CONTEXT.md");
+  const sectionsOf = (notes: string) =>
+    `${CONTEXT}\n---\n\n<!-- CURRENT – updated automatically -->\n## Recent summary\n\n${notes}\n`;
+
+  it("says in the banner that a short file is not worth trimming, and opens nothing", async () => {
+    writeFileSync(contextPath(), CONTEXT);
+    await openWorkspace();
+    await page.click("#trimContextBtn");
+    await expect
+      .poll(() => page.textContent(".error-banner .error-text"))
+      .toBe("Your context is already fairly compact. No trim suggested.");
+    expect(await page.isHidden("#contextModal")).toBe(true);
+    expect(await page.textContent("#trimContextBtn")).toBe("Suggest trimming");
+    expect(await page.isEnabled("#trimContextBtn")).toBe(true);
+  });
+
+  it("reviews a trim wide and in replace mode, and after it is closed a notice's edit is merged, not written whole", async () => {
+    const long = sectionsOf(`- ${"The studio took on three new clients this autumn. ".repeat(80)}`);
+    writeFileSync(contextPath(), long);
+    const trimmed = sectionsOf("- Three new clients this autumn.");
+    stack.fake.enqueue(replyOf(trimmed));
+    await openWorkspace();
+    await page.click("#trimContextBtn");
+    await expect.poll(() => page.isVisible("#contextModal")).toBe(true);
+    expect(await page.textContent("#contextModalTitle")).toBe("Suggested context trim");
+    expect(await page.textContent("#contextApply")).toBe("Apply trim");
+    expect(await page.textContent("#contextModalHint")).toBe(
+      `Would shrink from ${long.length.toLocaleString("en-GB")} to ${trimmed.trim().length} characters ` +
+        `(~${Math.round((1 - trimmed.trim().length / long.length) * 100)}% smaller). Review carefully – applying replaces the whole file.`,
+    );
+    expect(await page.locator("#contextModal .modal-panel").getAttribute("class")).toContain("modal-wide");
+    // a click on the dimmed area outside the panel closes it
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.isHidden("#contextModal")).toBe(true);
+
+    await turn(
+      "Situation update: the lease is renewed.",
+      replyOf("Noted.\n\n[[CONTEXT_UPDATE: Record the renewed lease.]]"),
+      replyOf("## Situation\n\n- The lease is renewed until 2028."),
+    );
+    await expect.poll(() => page.isVisible("#contextNotify")).toBe(true);
+    await page.click("#contextNotifyReview");
+    expect(await page.textContent("#contextModalTitle")).toBe("Suggested context edits");
+    expect(await page.textContent("#contextApply")).toBe("Apply to your context");
+    expect(await page.locator("#contextModal .modal-panel").getAttribute("class")).not.toContain(
+      "modal-wide",
+    );
+    await page.click("#contextApply");
+    await expect.poll(() => page.isHidden("#contextModal")).toBe(true);
+    const file = readFileSync(contextPath(), "utf8");
+    expect(file).toContain("## Situation\n\n- The lease is renewed until 2028.\n");
+    // merged section by section: the rest of the long file is still there
+    expect(file).toContain("The studio took on three new clients this autumn. The studio took on");
+  });
+
+  it("shows the user's own request for edits even when there is nothing to change, and keeps it open when applying changes nothing", async () => {
+    writeFileSync(contextPath(), CONTEXT);
+    await turn("Nothing new today.", replyOf("Fine."));
+    stack.fake.enqueue(replyOf("No changes suggested."));
+    await openWorkspace();
+    await page.click("#suggestContextBtn");
+    await expect.poll(() => page.isVisible("#contextModal")).toBe(true);
+    expect(await page.textContent("#contextSuggested")).toBe("No changes suggested.");
+    await page.click("#contextApply");
+    await expect.poll(() => page.textContent(".error-banner .error-text")).toBe("No changes to apply.");
+    expect(await page.isVisible("#contextModal")).toBe(true);
+    await page.click("#contextModalClose");
+    expect(readFileSync(contextPath(), "utf8")).toBe(CONTEXT);
+  });
+
+  it("offers an edit in the background after the second exchange of a cloud model's turn", async () => {
+    writeFileSync(contextPath(), CONTEXT);
+    await turn("The lease is up in June.", replyOf("Noted."));
+    // both background requests get this: an edit for the file, and no JSON for the contact scan
+    const edit = replyOf("## Situation\n\n- The lease is up in June; the landlord wants an answer.");
+    await turn("The landlord wants an answer by May.", replyOf("Then decide by April."), edit, edit);
+    await expect.poll(() => page.isVisible("#contextNotify")).toBe(true);
+    expect(await page.textContent("#contextNotifyText")).toBe("Context update available");
+    expect(await page.isHidden("#contactNotify")).toBe(true);
+    await page.click("#contextNotifyClose");
+    expect(await page.isHidden("#contextNotify")).toBe(true);
+  });
+});
+
 describe("people a conversation was about", () => {
   it("offers notes and new people after the second exchange, writes them, and keeps a refused note with its reason", async () => {
     await turn("I had lunch with Priya on Friday.", replyOf("Sounds useful."));
