@@ -414,6 +414,20 @@ describe("last-contacted dates from LinkedIn messages", () => {
     });
   });
 
+  it("takes the profile that sent most messages for the user's: of equals, the first to reach that count", async () => {
+    writeStore([contact("C001", "Ann Lee", { linkedinUrl: profile("ann-lee") })]);
+    const text = csv(
+      row("Ann Lee", profile("ann-lee"), "Sam Writer", SELF, "2026-01-10"),
+      fromMe("Ann Lee", "ann-lee", "2026-01-11"),
+      row("Bob Stone", profile("bob-stone"), "Sam Writer", SELF, "2026-01-12"),
+      fromMe("Ann Lee", "ann-lee", "2026-01-13"),
+      row("Ann Lee", profile("ann-lee"), "Sam Writer", SELF, "2026-01-14"),
+    );
+    const { body } = await post("/api/contacts/backfill-linkedin-messages", { csv: text, dryRun: true });
+    // both sent two; the user's second message came before Ann's
+    expect(body).toMatchObject({ selfSlug: "sam-writer", counterpartCount: 2 });
+  });
+
   it.each([
     ["no header row", "   ", "CSV is empty or has no header row."],
     ["a header only", HEADER, "CSV is empty or has no header row."],

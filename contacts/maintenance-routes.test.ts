@@ -133,7 +133,8 @@ describe("what the bodies say", () => {
     [{ days: 0, maxMessages: 0 }, "in:sent newer_than:180d", "100", 180],
     [{ days: "30", maxMessages: "5" }, "in:sent newer_than:30d", "5", 30],
     [{ days: "abc", maxMessages: "many" }, "in:sent newer_than:180d", "100", 180],
-    [{ days: 7, maxMessages: 40 }, "in:sent newer_than:7d", "40", 7],
+    [{ days: 7.5, maxMessages: 40.2 }, "in:sent newer_than:7d", "40", 7],
+    [{ days: 0.5, maxMessages: 0.5 }, "in:sent newer_than:1d", "1", 1],
   ])("backfill-recency with %j scans %s", async (body, q, maxResults, days) => {
     google.mail = [{ id: "s1", from: "me", to: "ann@x.example", internalDate: Date.now(), labels: ["SENT"] }];
     const { status, body: report } = await post("backfill-recency", { ...body, dryRun: true });

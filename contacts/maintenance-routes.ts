@@ -1,4 +1,4 @@
-import { type RequestHandler, Router } from "express";
+import { type RequestHandler, type Response, Router } from "express";
 import {
   backfillEmailsBodySchema,
   backfillLinkedInMessagesBodySchema,
@@ -35,7 +35,7 @@ export function contactMaintenanceRoutes({ contacts, isGoogleAuthed }: Maintenan
 
   /** Runs one operation and answers its result, or a 500 named after it when it raises. */
   const run = async (
-    res: Parameters<RequestHandler>[1],
+    res: Response,
     operation: string,
     fallback: string,
     failedStatus: (result: Result) => number,
@@ -74,9 +74,10 @@ export function contactMaintenanceRoutes({ contacts, isGoogleAuthed }: Maintenan
     googleAuthed,
     validate({ body: backfillRecencyBodySchema }, ({ body }, _req, res) =>
       run(res, "backfill-recency", "Failed to backfill recency from sent mail.", badRequest, () =>
+        // Gmail looks back whole days; the report then names the look-back the scan really used.
         contacts.backfillLastContactedFromSent({
-          days: body.days,
-          maxMessages: Math.floor(body.maxMessages) || 1,
+          days: Math.max(1, Math.floor(body.days)),
+          maxMessages: Math.max(1, Math.floor(body.maxMessages)),
           dryRun: isFlagSet(body.dryRun),
         }),
       ),
