@@ -6,6 +6,7 @@ import { signInToGoogle } from "../test/support/google.js";
 import { postJson, startTestServer, type TestServer } from "../test/support/server.js";
 import { normalizePersonName } from "./backfill-linkedin-messages.js";
 import type { ContactsStore, StoredContact } from "./local-store.js";
+import { blankContactFields } from "./payload.js";
 
 /**
  * The three backfills through the real server, over a real contacts.json, with Gmail served by the
@@ -25,24 +26,9 @@ const STAMP = "2026-01-01T00:00:00.000Z";
 function contact(id: string, name: string, fields: Partial<StoredContact> = {}): StoredContact {
   return {
     id,
+    ...blankContactFields(),
     name,
-    email: "",
-    role: "",
-    organisation: "",
-    sector: "",
-    contactType: "",
-    networkRole: "",
-    relationshipStrength: "",
-    commercialRelevance: "",
-    buyerRelevance: "",
-    opportunity: "",
-    currentAsk: "",
     status: "Active",
-    lastContacted: null,
-    nextActionDate: null,
-    nextAction: "",
-    tags: "",
-    linkedinUrl: "",
     accountId: "",
     createdAt: STAMP,
     updatedAt: STAMP,
