@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Plan, replyOf } from "../fakes/provider.js";
+import { content, type Plan, replyOf } from "../fakes/provider.js";
 import {
   type BrowserSession,
   CONTEXT_TEXT,
@@ -160,6 +160,29 @@ describe("a context edit asked for by the reply's marker", () => {
     const chat = await getJson<{ messages: { content: unknown }[] }>(stack, `/api/chats/${saved[0]?.id}`);
     expect(JSON.stringify(chat.messages)).not.toContain("CONTEXT_UPDATE");
     expect(policyViolations(opened.problems)).toEqual([]);
+  });
+});
+
+describe("a reply cut short in the middle of its marker", () => {
+  it("keeps the text before it, never the half marker, and asks for no edit", async () => {
+    stack.fake.enqueue({
+      kind: "drop",
+      chunks: [content("The lease is renewed.\n\n"), content("[[CONTEXT_UPDATE: Record the renewed le")],
+    });
+    await send(page, "Renewed the lease today.");
+    await expect.poll(() => page.locator(".message.assistant .message-interrupted").count()).toBe(1);
+    const reply = page.locator(".message.assistant .message-text").last();
+    expect((await reply.textContent())?.trim()).toBe("The lease is renewed.");
+    const saved = await getJson<{ id: string; title: string }[]>(stack, "/api/chats");
+    const id = saved.find((chat) => chat.title === "Renewed the lease today.")?.id;
+    await expect
+      .poll(async () =>
+        JSON.stringify((await getJson<{ messages: unknown[] }>(stack, `/api/chats/${id}`)).messages),
+      )
+      .toContain("The lease is renewed.");
+    const stored = await getJson<{ messages: unknown[] }>(stack, `/api/chats/${id}`);
+    expect(JSON.stringify(stored.messages)).not.toContain("CONTEXT_UPDATE");
+    expect(asked).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   scaledImageSize,
   splitContextUpdateMarker,
   toArchivedMessages,
+  withoutUnfinishedMarker,
 } from "./rules.js";
 import type { ChatMessage } from "./types.js";
 
@@ -45,6 +46,21 @@ describe("reply marker", () => {
     ],
   ])("splits %s", (_name, text, display, instruction) => {
     expect(splitContextUpdateMarker(text)).toEqual({ display, instruction });
+  });
+
+  it.each([
+    ["half a marker", "Noted.\n\n[[CONTEXT_UPDATE: Record the le", "Noted."],
+    ["the start of its opening", "Noted.\n\n[[CONTE", "Noted."],
+    ["a finished marker, left to the split", "Noted. [[CONTEXT_UPDATE: x]]", "Noted. [[CONTEXT_UPDATE: x]]"],
+    [
+      "a finished marker followed by half of another",
+      "A [[CONTEXT_UPDATE: x]] b [[CONTEXT_UPDATE: y",
+      "A [[CONTEXT_UPDATE: x]] b",
+    ],
+    ["brackets that are no marker", "See [[wiki links]]", "See [[wiki links]]"],
+    ["two brackets at the end", "An array [[", "An array [["],
+  ])("drops from a reply cut short %s", (_name, text, kept) => {
+    expect(withoutUnfinishedMarker(text)).toBe(kept);
   });
 });
 

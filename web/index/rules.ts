@@ -34,6 +34,23 @@ export function splitContextUpdateMarker(text: string): { display: string; instr
   };
 }
 
+const MARKER_OPENING = "[[CONTEXT_UPDATE:";
+/** "[[C" at the very end may be a marker on its way; "[[" alone may be anything. */
+const MARKER_PREFIX_MIN = 3;
+
+/**
+ * The text of a reply that stopped short, without a marker it was still writing: the marker is for
+ * the app, so even half of one is never kept.
+ */
+export function withoutUnfinishedMarker(text: string): string {
+  const opened = text.lastIndexOf(MARKER_OPENING);
+  if (opened !== -1 && !text.includes("]]", opened)) return text.slice(0, opened).trimEnd();
+  for (let length = MARKER_OPENING.length - 1; length >= MARKER_PREFIX_MIN; length--) {
+    if (text.endsWith(MARKER_OPENING.slice(0, length))) return text.slice(0, -length).trimEnd();
+  }
+  return text;
+}
+
 /** The suggested file name for saving a reply as Markdown. */
 export function markdownFilename(text: string): string {
   const line = text.split("\n").find((candidate) => {

@@ -18,6 +18,7 @@ import {
   formatStreamError,
   mergeCitationLists,
   splitContextUpdateMarker,
+  withoutUnfinishedMarker,
 } from "./rules.js";
 import { scrollToBottom } from "./scroll.js";
 import { recordMessage } from "./state.js";
@@ -122,7 +123,9 @@ export function createStreamingMessage(
     cancelFrame();
     const target = endThinking();
     target.classList.remove("streaming-cursor");
-    const { display, instruction } = splitContextUpdateMarker(text);
+    const { display, instruction } = splitContextUpdateMarker(
+      interrupted ? withoutUnfinishedMarker(text) : text,
+    );
     text = display;
     const shown = view;
     if (shown) timed(RENDER_MEASURE, () => shown.finalise(display));
@@ -195,7 +198,7 @@ export function createStreamingMessage(
     finish,
     getContent: () => text,
     partialEntry(kind) {
-      const { display } = splitContextUpdateMarker(text);
+      const { display } = splitContextUpdateMarker(withoutUnfinishedMarker(text));
       if (display.trim() === "") return null;
       return { role: "assistant", content: display, interrupted: kind };
     },
