@@ -317,13 +317,7 @@ export const repairIdsReportSchema = z.looseObject({
 export type RepairIdsReport = z.infer<typeof repairIdsReportSchema>;
 
 /** A copy of a Sheets register into the local store; ids that were taken are listed as renumbered. */
-export const sheetsMigrationReportSchema = z.looseObject({
-  success: z.literal(true),
-  added: z.number(),
-  skipped: z.number(),
-  total: z.number(),
-  renumbered: z.array(z.looseObject({})).optional(),
-});
+export const sheetsMigrationReportSchema = storeImportReportSchema.loose();
 export type SheetsMigrationReport = z.infer<typeof sheetsMigrationReportSchema>;
 
 /** A LinkedIn export is either kind; the report says which it was. */
