@@ -130,7 +130,7 @@ function renderTabs(): void {
       el(
         "button",
         {
-          class: ["tab-chip", entry.id === tab ? "active" : ""],
+          class: ["chip-button", "tab-chip", entry.id === tab ? "active" : ""],
           attrs: { type: "button", role: "tab", "aria-selected": entry.id === tab ? "true" : "false" },
           dataset: { tab: entry.id },
           on: { click: () => chooseTab(entry.id) },
