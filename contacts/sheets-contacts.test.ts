@@ -114,6 +114,16 @@ describe("reading the workbook", () => {
     expect(reads()).toBeGreaterThan(afterWrite);
   });
 
+  it("does not keep a list whose read began before a write", async () => {
+    const held = google.hold(`/v4/spreadsheets/${BOOK}/values/%27%20contacts`);
+    const early = sheets.getContacts();
+    await held.reached;
+    await sheets.addNoteToContact("Sam Lee", "Sent the deck.");
+    held.release();
+    expect((await early)[1]?.notes).not.toContain("Sent the deck.");
+    expect((await sheets.getContacts())[1]?.notes).toContain("Sent the deck.");
+  });
+
   it("reads a workbook that has only its contacts tab, and raises when that tab is missing", async () => {
     workbook({ Accounts: [], Interactions: [] });
     expect((await sheets.getContacts({ skipCache: true })).map((contact) => contact.organisation)).toEqual([

@@ -78,6 +78,16 @@ export function createSheetsContacts(options: SheetsContactsOptions): SheetsCont
   const floor = () => options.contactFloor?.() ?? 0;
   let cached: { at: number; list: Contact[] } | null = null;
   let reading: Promise<Contact[]> | null = null;
+  // Grows with every write: a read that began before one is not kept, as it may predate the write.
+  let generation = 0;
+  const forget = () => {
+    cached = null;
+    reading = null;
+    generation++;
+  };
+  const keep = (list: Contact[], startedAt: number) => {
+    if (startedAt === generation) cached = { at: Date.now(), list };
+  };
   let tail: Promise<unknown> = Promise.resolve();
 
   /** Runs the writes of this backend one after another. */
@@ -103,15 +113,16 @@ export function createSheetsContacts(options: SheetsContactsOptions): SheetsCont
       try {
         return await work(connection.api, book);
       } finally {
-        cached = null;
+        forget();
       }
     });
 
   const load = async (): Promise<Contact[]> => {
+    const startedAt = generation;
     const connection = await connect();
     if ("success" in connection) return [];
     const list = frozen(await readWorkbook(connection.api, connection.spreadsheetId, tabNames()));
-    cached = { at: Date.now(), list };
+    keep(list, startedAt);
     return list;
   };
 
@@ -135,14 +146,17 @@ export function createSheetsContacts(options: SheetsContactsOptions): SheetsCont
     async getContacts({ skipCache = false } = {}) {
       if (!skipCache && cached && Date.now() - cached.at < CONTACTS_CACHE_TTL_MS) return cached.list;
       // Callers that ask while a read is on its way share it.
-      reading ??= load().finally(() => {
-        reading = null;
-      });
+      if (!reading) {
+        const started = load().finally(() => {
+          if (reading === started) reading = null;
+        });
+        reading = started;
+      }
       return reading;
     },
 
     invalidateContactsCache() {
-      cached = null;
+      forget();
     },
 
     addNoteToContact: (name, note) =>
@@ -238,11 +252,11 @@ export function createSheetsContacts(options: SheetsContactsOptions): SheetsCont
       }),
 
     async readAllContacts() {
+      const startedAt = generation;
       const connection = await connect();
       if ("success" in connection) return connection;
-      const book = await readWorkbook(connection.api, connection.spreadsheetId, tabNames());
-      const list = frozen(book);
-      cached = { at: Date.now(), list };
+      const list = frozen(await readWorkbook(connection.api, connection.spreadsheetId, tabNames()));
+      keep(list, startedAt);
       return list;
     },
 
