@@ -76,6 +76,55 @@ function mostFrequentSender(slugs: readonly string[]): string {
   return best;
 }
 
+const runsOfThree = (word: string) => {
+  const runs = new Set<string>();
+  for (let at = 0; at + 3 <= word.length; at++) runs.add(word.slice(at, at + 3));
+  return runs;
+};
+
+/**
+ * The name keys that hold a part of a name (a part has no blanks and at least three characters, so
+ * it lies within one word of a key): found through the three-character runs of the keys' words, so
+ * that a register of thousands is not compared with every key of a long export, one contact at a
+ * time. Answers the keys' positions in ascending order.
+ */
+function keysHoldingPart(keys: readonly string[]): (part: string) => number[] {
+  const positionsByWord = new Map<string, number[]>();
+  keys.forEach((key, position) => {
+    for (const word of new Set(key.split(" "))) {
+      const positions = positionsByWord.get(word);
+      if (positions) positions.push(position);
+      else positionsByWord.set(word, [position]);
+    }
+  });
+  const wordsByRun = new Map<string, string[]>();
+  for (const word of positionsByWord.keys()) {
+    for (const run of runsOfThree(word)) {
+      const words = wordsByRun.get(run);
+      if (words) words.push(word);
+      else wordsByRun.set(run, [word]);
+    }
+  }
+  const known = new Map<string, number[]>();
+  return (part) => {
+    const cached = known.get(part);
+    if (cached) return cached;
+    let rarest: readonly string[] | undefined;
+    for (const run of runsOfThree(part)) {
+      const words = wordsByRun.get(run) ?? [];
+      if (!rarest || words.length < rarest.length) rarest = words;
+      if (words.length === 0) break;
+    }
+    const found = new Set<number>();
+    for (const word of rarest ?? []) {
+      if (word.includes(part)) for (const position of positionsByWord.get(word) ?? []) found.add(position);
+    }
+    const positions = [...found].sort((a, b) => a - b);
+    known.set(part, positions);
+    return positions;
+  };
+}
+
 export interface MessagesBackfillOptions {
   /** Only messages of the last so many days count; none, or 0, for no limit. */
   days?: number | null;
@@ -124,6 +173,7 @@ export async function backfillLastContactedFromLinkedInMessages(
   }
 
   const names = [...byName.entries()];
+  const holding = keysHoldingPart(names.map(([key]) => key));
   const tally = emptyTally();
   for (const contact of local.store.load().contacts) {
     const seen = seenOf(contact);
@@ -140,9 +190,14 @@ export async function backfillLastContactedFromLinkedInMessages(
       const parts = nameKey.split(" ").filter((part) => part.length > 2);
       if (parts.length >= 2) {
         let best: { date: string; outbound: boolean } | null = null;
-        for (const [key, evidence] of names) {
-          if (!parts.every((part) => key.includes(part))) continue;
-          const candidate = dateOf(evidence);
+        const [first, ...others] = parts.map(holding).sort((a, b) => a.length - b.length) as [
+          number[],
+          ...number[][],
+        ];
+        const rest = others.map((positions) => new Set(positions));
+        for (const position of first) {
+          if (!rest.every((positions) => positions.has(position))) continue;
+          const candidate = dateOf((names[position] as [string, Evidence])[1]);
           if (best === null || candidate.date > best.date) best = candidate;
         }
         if (best) found = { ...best, method: "name-parts" };

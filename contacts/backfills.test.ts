@@ -365,6 +365,25 @@ describe("last-contacted dates from LinkedIn messages", () => {
     expect(byName("Bob Stone")).toMatchObject({ lastContacted: "2026-03-15", updatedAt: STAMP });
   });
 
+  it("by name parts takes the latest of the names that hold every part, the first of equals", async () => {
+    writeStore([contact("C001", "Ann Lee"), contact("C002", "Bob Stone")]);
+    const text = csv(
+      fromMe("Zed Zulu", "zed", "2026-01-01"),
+      toMe("Joanna Leeds", "joanna", "2026-01-05"),
+      toMe("Ann Leeson", "ann-leeson", "2026-01-07"),
+      toMe("Lee Anne", "lee-anne", "2026-01-06"),
+      toMe("Bobby Stoner", "bobby", "2026-02-01"),
+      fromMe("Stone Bob", "stone-bob", "2026-02-01"),
+    );
+    const { body } = await post("/api/contacts/backfill-linkedin-messages", { csv: text, dryRun: true });
+    expect(body).toMatchObject({
+      updated: [
+        { name: "Ann Lee", lastContacted: "2026-01-07", method: "name-parts" },
+        { name: "Bob Stone", lastContacted: "2026-02-01", method: "name-parts" },
+      ],
+    });
+  });
+
   it("counts only messages within the look-back when days are given", async () => {
     writeStore([contact("C001", "Ann Lee", { linkedinUrl: profile("ann-lee") })]);
     const text = csv(
