@@ -431,22 +431,16 @@ const CONNECTIONS = Buffer.from(
     "Olga,Okafor,https://www.linkedin.com/in/olga-okafor,,Zeta Partners,Partner,01 Jan 2019\n",
 );
 
-describe("imports and backfills", () => {
+describe("imports", () => {
   let stack: Stack;
-  let google: FakeGoogle;
 
   beforeAll(async () => {
-    google = await startFakeGoogle();
-    stack = await startStack({ env: google.env() });
-    writeFileSync(path.join(stack.dataDir, "google-token.json"), JSON.stringify(google.tokenSet()), {
-      mode: 0o600,
-    });
+    stack = await startStack();
     await seed(stack, REGISTER);
   });
 
   afterAll(async () => {
     await stack?.stop();
-    await google?.close();
   });
 
   const IMPORTS = [
@@ -514,14 +508,27 @@ describe("imports and backfills", () => {
       new RegExp(`^${before + entry.added.length} contacts`),
     );
   });
+});
+
+describe("backfills", () => {
+  let stack: Stack;
+  let google: FakeGoogle;
+
+  beforeAll(async () => {
+    google = await startFakeGoogle();
+    stack = await startStack({ env: google.env() });
+    writeFileSync(path.join(stack.dataDir, "google-token.json"), JSON.stringify(google.tokenSet()), {
+      mode: 0o600,
+    });
+    await seed(stack, REGISTER);
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+    await google?.close();
+  });
 
   it("updates last-contacted dates from sent mail after a dry run, moving dates only forward", async () => {
-    const probe = await fetch(`${stack.url}/api/contacts/backfill-recency`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ dryRun: true }),
-    });
-    if (probe.status === 404) return; // the endpoint is not in this build yet
     const sentAt = (days: number) => Date.now() - days * DAY_MS;
     google.mail = [
       {
@@ -545,7 +552,20 @@ describe("imports and backfills", () => {
     answerDialogs(page, true);
     await page.click("#backfillRecencyBtn");
     await page.waitForSelector("#reportApply:visible");
-    expect(await page.textContent("#reportBody")).toContain("Olga Okafor");
+    expect(await texts(page, "#reportSummary li")).toEqual([
+      "2 sent messages scanned (last 180 days)",
+      "Would update 1",
+      "Unchanged 0",
+      "Kept 1",
+      "Not found 4",
+    ]);
+    expect(await texts(page, ".report-group li")).toEqual([
+      expect.stringMatching(/^Olga Okafor: .+ → .+ \(email\)$/),
+      expect.stringMatching(/^Toby Tran: .+, evidence from .+$/),
+      ...["Fran Fischer", "Tess Turner", "Nico Nilsson", "Fay Forde"].map((name) =>
+        expect.stringContaining(name),
+      ),
+    ]);
     expect((await storedNamed(stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(100));
     await page.click("#reportApply");
     await until(

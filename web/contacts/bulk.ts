@@ -4,7 +4,7 @@ import {
   emailBackfillReportSchema,
   linkedInImportReportSchema,
   recencyBackfillReportSchema,
-  storeImportReportSchema,
+  sheetsMigrationReportSchema,
 } from "../../api/contacts.js";
 import { errorText, failureText, postJson } from "../lib/api.js";
 import { byId } from "../lib/dom.js";
@@ -119,7 +119,7 @@ const OPERATIONS = [
     path: "/api/contacts/migrate-from-sheets",
     body: () => undefined,
     dryRun: false,
-    schema: storeImportReportSchema,
+    schema: sheetsMigrationReportSchema,
     view: migrationView,
     success: (report) => `Imported ${report.added}`,
     failure: "Import failed",

@@ -145,8 +145,10 @@ function select(id: string): void {
   setPill(TEXT.ready);
 }
 
-async function loadContacts(keepSelection: boolean): Promise<number> {
-  const answer = await getJson("/api/contacts", contactsListSchema).catch(() => null);
+const fetchContacts = () => getJson("/api/contacts", contactsListSchema).catch(() => null);
+
+async function loadContacts(keepSelection: boolean, pending = fetchContacts()): Promise<number> {
+  const answer = await pending;
   if (!answer?.ok) {
     setPill(TEXT.loadFailed, "err");
     return rows.length;
@@ -195,12 +197,15 @@ wireBulkOperations({
 });
 
 async function start(): Promise<void> {
-  // a schema that cannot be read counts as an empty one
-  const schema = await getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
-  const described = schema?.ok ? schema.data : {};
-  if (described.provider === "local" && !described.contactCount) show(d.migrateBtn, true);
-  const count = await loadContacts(false);
-  if (count === 0) show(d.migrateBtn, true);
+  // both requests leave at once, before the page builds anything: with a large register the list's
+  // answer is most of the time to the first render
+  const described = getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
+  const listed = fetchContacts();
+  const count = await loadContacts(false, listed);
+  // a description that cannot be read counts as an empty one
+  const schema = await described;
+  const store = schema?.ok ? schema.data : {};
+  if ((store.provider === "local" && !store.contactCount) || count === 0) show(d.migrateBtn, true);
   editor.clear();
   performance.mark(FIRST_RENDER_MARK);
 }

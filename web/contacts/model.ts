@@ -43,8 +43,8 @@ export interface Row {
   /** Whole days since the last contact; infinite when never (or the date does not read). */
   days: number;
   segment: SegmentId;
-  /** The searchable fields, lower-cased and joined. */
-  haystack: string;
+  /** The searchable fields, lower-cased and joined; made on the first search, not at load. */
+  haystack: string | null;
   /** The contact's place in the server's list, which breaks every tie. */
   order: number;
 }
@@ -65,7 +65,18 @@ export function segmentOf(contact: Pick<Contact, "sector" | "tags">): SegmentId 
 }
 
 export function toRow(contact: Contact, order: number, now: number): Row {
-  const searchable = [
+  return {
+    contact,
+    days: daysSince(contact.lastContacted, now),
+    segment: segmentOf(contact),
+    haystack: null,
+    order,
+  };
+}
+
+function haystackOf(row: Row): string {
+  const { contact } = row;
+  row.haystack ??= [
     contact.name,
     contact.organisation,
     contact.role,
@@ -73,17 +84,11 @@ export function toRow(contact: Contact, order: number, now: number): Row {
     contact.tags,
     contact.sector,
     contact.email,
-  ];
-  return {
-    contact,
-    days: daysSince(contact.lastContacted, now),
-    segment: segmentOf(contact),
-    haystack: searchable
-      .map((value) => value ?? "")
-      .join(" ")
-      .toLowerCase(),
-    order,
-  };
+  ]
+    .map((value) => value ?? "")
+    .join(" ")
+    .toLowerCase();
+  return row.haystack;
 }
 
 export function matchesRecency(days: number, recency: RecencyId): boolean {
@@ -107,7 +112,7 @@ export function filterRows(sorted: readonly Row[], filters: Filters): Row[] {
     (row) =>
       inSegment(row, filters.segment) &&
       matchesRecency(row.days, filters.recency) &&
-      (needle === "" || row.haystack.includes(needle)),
+      (needle === "" || haystackOf(row).includes(needle)),
   );
 }
 

@@ -5,7 +5,7 @@ import type {
   LinkedInImportReport,
   MessagesBackfillReport,
   RecencyBackfillReport,
-  StoreImportReport,
+  SheetsMigrationReport,
 } from "../../api/contacts.js";
 import { displayDate } from "./model.js";
 
@@ -98,6 +98,13 @@ function recencyGroups(report: RecencyReport) {
           (entry.method ? ` (${entry.method})` : ""),
       ),
     ),
+    // evidence older than the stored date never moves it back; the user sees what was kept
+    group(
+      "Kept (the stored date is newer)",
+      report.older.map(
+        (entry) => `${entry.name}: ${shownDate(entry.lastContacted)}, evidence from ${shownDate(entry.date)}`,
+      ),
+    ),
     group(
       "Not found",
       report.notFoundSample.map((entry) => entry.name),
@@ -111,6 +118,7 @@ export function recencyView(report: RecencyBackfillReport): ReportView {
       `${report.scannedMessages} sent messages scanned${report.days ? ` (last ${report.days} days)` : ""}`,
       `${verb(report.dryRun, "Would update", "Updated")} ${report.updatedCount}`,
       `Unchanged ${report.unchangedCount}`,
+      `Kept ${report.olderCount}`,
       `Not found ${report.notFoundCount}`,
     ],
     groups: recencyGroups(report),
@@ -124,6 +132,7 @@ function messagesView(report: MessagesBackfillReport): ReportView {
       `${report.messageRows} messages with ${report.counterpartCount} people`,
       `${verb(report.dryRun, "Would update", "Updated")} ${report.updatedCount}`,
       `Unchanged ${report.unchangedCount}`,
+      `Kept ${report.olderCount}`,
       `Not found ${report.notFoundCount}`,
     ],
     groups: recencyGroups(report),
@@ -156,10 +165,11 @@ export function emailBackfillView(report: EmailBackfillReport): ReportView {
   };
 }
 
-export function migrationView(report: StoreImportReport): ReportView {
+export function migrationView(report: SheetsMigrationReport): ReportView {
+  const renumbered = (report.renumbered ?? []).map((entry) => `${entry.name}: ${entry.from} → ${entry.to}`);
   return {
     summary: [`Added ${report.added}`, `Skipped ${report.skipped}`, `${report.total} contacts now`],
-    groups: [],
+    groups: [group("Given new ids", renumbered)].filter((entry) => entry.lines.length > 0),
     changes: report.added > 0,
   };
 }
