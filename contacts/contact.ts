@@ -24,3 +24,25 @@ export const failure = (error: string, extra: Record<string, unknown> = {}): Res
   error,
   ...extra,
 });
+
+/** One register behind the contacts service: the local store, a Sheets workbook or a Notion database. */
+export interface ContactsBackend {
+  /** How the follow-up summary names where the contacts come from. */
+  readonly label: string;
+  /** The tag of the backend's own log lines. */
+  readonly logTag: string;
+  /**
+   * The contacts with a name. A backend may hand out one frozen list for as long as its contacts are
+   * unchanged; whoever wants to change it makes a copy.
+   */
+  getContacts(options?: { skipCache?: boolean }): Promise<Contact[]>;
+  invalidateContactsCache(): void;
+  addNoteToContact(name: string, note: string): Promise<Result>;
+  updateLastContacted(name: string, date?: string | null): Promise<Result>;
+  createContact(payload: Record<string, unknown>): Promise<Result>;
+  updateContact?(id: string, payload: Record<string, unknown>): Promise<Result>;
+  deleteContact?(id: string): Promise<Result>;
+  importContactsFromCsv?(csvText: string, options: { dryRun?: boolean }): Promise<Result>;
+  repairMissingContactIds?(): Promise<Result>;
+  getSchema(): Promise<Record<string, unknown>>;
+}

@@ -1,10 +1,11 @@
 import type { CsvImportReport } from "../api/index.js";
+import { errorMessage } from "../core/index.js";
 import { failure, type Result } from "./contact.js";
 import { normalizeHeader, parseCsvTrimmedRows } from "./csv.js";
 import { addContact, type LocalContacts } from "./local-contacts.js";
 import { textOf } from "./local-store.js";
 import { nameKey } from "./names.js";
-import { normalisePayload } from "./payload.js";
+import { type NormalisedPayload, normalisePayload } from "./payload.js";
 
 /** The generic CSV import: any spreadsheet of contacts, its columns recognised by their headers. */
 
@@ -109,16 +110,29 @@ export function csvRowToPayload(
   return payload;
 }
 
-export async function importContactsFromCsv(
-  local: LocalContacts,
-  csvText: string,
-  { dryRun = false }: { dryRun?: boolean } = {},
-): Promise<CsvImportReport | Result> {
+/** How one backend's import takes the rows of a CSV text. */
+export interface CsvImportPlan {
+  /** The field aliases its headers are read by. */
+  aliases: NormalisedAliases;
+  /** The names already in the register, as `nameKey` gives them; the import adds the ones it takes. */
+  known: Set<string>;
+  dryRun: boolean;
+  /** What a dry run reports of a row it would create. */
+  preview(fields: NormalisedPayload): CsvImportReport["created"][number];
+  /** Adds the contact (without saving); may throw, which is reported for the row and the import goes on. */
+  create(fields: NormalisedPayload, payload: Record<string, string>): { id: string; name: string };
+  /** A row skipped for want of a name is reported with its cells. */
+  withRows?: boolean;
+}
+
+/**
+ * Every row of a CSV text through a backend's plan: rows without a name and names already there are
+ * skipped, the rest created (or, in a dry run, previewed). Null for a text without a header row.
+ */
+export function importCsvRows(csvText: string, plan: CsvImportPlan): CsvImportReport | null {
   const [headers, ...rows] = parseCsvTrimmedRows(csvText);
-  if (!headers) return failure("CSV is empty or has no header row.");
-  const targets = headers.map(columnTarget);
-  const store = local.store.load();
-  const known = new Set(store.contacts.map((contact) => nameKey(textOf(contact.name))));
+  if (!headers) return null;
+  const targets = headers.map((header) => columnTargetIn(header, plan.aliases));
   const report: CsvImportReport = {
     success: true,
     createdCount: 0,
@@ -127,35 +141,57 @@ export async function importContactsFromCsv(
     created: [],
     skipped: [],
     errors: [],
-    dryRun,
+    dryRun: plan.dryRun,
   };
-  const now = local.now();
   for (const row of rows) {
-    const fields = normalisePayload(csvRowToPayload(targets, row));
+    const payload = csvRowToPayload(targets, row);
+    const fields = normalisePayload(payload);
     if (fields.name === "") {
-      report.skipped.push({ reason: "missing name" });
+      report.skipped.push(plan.withRows ? { reason: "missing name", row } : { reason: "missing name" });
       continue;
     }
     const key = nameKey(fields.name);
-    if (known.has(key)) {
+    if (plan.known.has(key)) {
       report.skipped.push({ name: fields.name, reason: "already exists" });
       continue;
     }
-    known.add(key);
-    if (dryRun) {
-      report.created.push({ name: fields.name, organisation: fields.organisation });
+    plan.known.add(key);
+    if (plan.dryRun) {
+      report.created.push(plan.preview(fields));
       continue;
     }
     try {
-      const contact = addContact(store, fields, now);
-      report.created.push({ id: contact.id, name: contact.name });
+      report.created.push(plan.create(fields, payload));
     } catch (err) {
-      report.errors.push({ name: fields.name, error: err instanceof Error ? err.message : String(err) });
+      report.errors.push({ name: fields.name, error: errorMessage(err) });
     }
   }
-  if (!dryRun && report.created.length > 0) await local.store.save(store);
   report.createdCount = report.created.length;
   report.skippedCount = report.skipped.length;
   report.errorCount = report.errors.length;
+  return report;
+}
+
+export const NO_CSV_HEADER = "CSV is empty or has no header row.";
+
+export async function importContactsFromCsv(
+  local: LocalContacts,
+  csvText: string,
+  { dryRun = false }: { dryRun?: boolean } = {},
+): Promise<CsvImportReport | Result> {
+  const store = local.store.load();
+  const now = local.now();
+  const report = importCsvRows(csvText, {
+    aliases: NORMALISED_ALIASES,
+    known: new Set(store.contacts.map((contact) => nameKey(textOf(contact.name)))),
+    dryRun,
+    preview: (fields) => ({ name: fields.name, organisation: fields.organisation }),
+    create: (fields) => {
+      const contact = addContact(store, fields, now);
+      return { id: contact.id, name: contact.name };
+    },
+  });
+  if (!report) return failure(NO_CSV_HEADER);
+  if (!dryRun && report.created.length > 0) await local.store.save(store);
   return report;
 }

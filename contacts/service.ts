@@ -6,7 +6,13 @@ import {
 } from "./backfill-linkedin-messages.js";
 import { backfillLastContactedFromSent, type SentBackfillOptions } from "./backfill-sent.js";
 import { type GmailEvidence, NO_GMAIL } from "./backfills.js";
-import { type Contact, type ContactsProvider, failure, type Result } from "./contact.js";
+import {
+  type Contact,
+  type ContactsBackend,
+  type ContactsProvider,
+  failure,
+  type Result,
+} from "./contact.js";
 import { importContactsFromCsv } from "./csv-import.js";
 import { DEFAULT_SOURCE_LABEL, formatContactsDueSummary } from "./follow-up.js";
 import { importLinkedInCsv } from "./linkedin-import.js";
@@ -18,32 +24,13 @@ import { migrateContactsFromSheets } from "./sheets-migrate.js";
 import type { SheetsApi } from "./sheets-workbook.js";
 import { importStore, type StoreData } from "./store-import.js";
 
+export type { ContactsBackend } from "./contact.js";
+
 /**
  * The one way the rest of the server reads and changes contacts. The backend is chosen from
  * `CONTACTS_PROVIDER` on every call; an operation the chosen backend does not offer answers that it
  * is not supported, and with contacts switched off reads answer nothing and writes say so.
  */
-
-export interface ContactsBackend {
-  /** How the follow-up summary names where the contacts come from. */
-  readonly label: string;
-  /** The tag of the backend's own log lines. */
-  readonly logTag: string;
-  /**
-   * The contacts with a name. A backend may hand out one frozen list for as long as its contacts are
-   * unchanged; whoever wants to change it makes a copy.
-   */
-  getContacts(options?: { skipCache?: boolean }): Promise<Contact[]>;
-  invalidateContactsCache(): void;
-  addNoteToContact(name: string, note: string): Promise<Result>;
-  updateLastContacted(name: string, date?: string | null): Promise<Result>;
-  createContact(payload: Record<string, unknown>): Promise<Result>;
-  updateContact?(id: string, payload: Record<string, unknown>): Promise<Result>;
-  deleteContact?(id: string): Promise<Result>;
-  importContactsFromCsv?(csvText: string, options: { dryRun?: boolean }): Promise<Result>;
-  repairMissingContactIds?(): Promise<Result>;
-  getSchema(): Promise<Record<string, unknown>>;
-}
 
 export const NOT_CONFIGURED = "Contacts not configured.";
 const UPDATE_NOT_SUPPORTED = "Update not supported for this provider.";

@@ -1,10 +1,11 @@
 import type { RepairIdsReport } from "../api/index.js";
 import { config, errorMessage } from "../core/index.js";
-import { type Contact, failure, type Result } from "./contact.js";
+import { type Contact, type ContactsBackend, failure, type Result } from "./contact.js";
+import { NO_CSV_HEADER } from "./csv-import.js";
 import { parseDate, todayUtc } from "./dates.js";
 import { findContactByName, nameKey } from "./names.js";
 import { toText } from "./payload.js";
-import { NO_CSV_HEADER, planCsvImport } from "./sheets-import.js";
+import { planCsvImport } from "./sheets-import.js";
 import { CONTACT_WRITE, cellAddress, resolveColumns } from "./sheets-layout.js";
 import { cell, type Located, readWorkbook, type SheetsApi, type Workbook } from "./sheets-workbook.js";
 import {
@@ -40,16 +41,7 @@ export interface SheetsContactsOptions {
   now?: () => Date;
 }
 
-/** The service's backend shape (checked where the service takes it), plus what only this backend does. */
-export interface SheetsContacts {
-  readonly label: string;
-  readonly logTag: string;
-  getContacts(options?: { skipCache?: boolean }): Promise<Contact[]>;
-  invalidateContactsCache(): void;
-  addNoteToContact(name: string, note: string): Promise<Result>;
-  updateLastContacted(name: string, date?: string | null): Promise<Result>;
-  createContact(payload: Record<string, unknown>): Promise<Result>;
-  getSchema(): Promise<Record<string, unknown>>;
+export interface SheetsContacts extends ContactsBackend {
   importContactsFromCsv(csvText: string, options: { dryRun?: boolean }): Promise<Result>;
   repairMissingContactIds(): Promise<Result>;
   /** Every contact of the workbook, read afresh; a failure when it cannot be read at all. */
