@@ -2,15 +2,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { replyOf } from "../fakes/provider.js";
 import {
-  type BrowserSession,
+  type ChatScreen,
   getJson,
-  launchBrowser,
   type OpenedPage,
-  openPage,
+  openChatScreen,
   policyViolations,
   type Stack,
   send,
-  startStack,
 } from "./support.js";
 
 /**
@@ -35,8 +33,8 @@ const LINKEDIN = utf8(
 );
 const GENERIC = utf8("Name,Company,Email\nSiobhán Ó Súilleabháin,Gaeltacht Óg,siobhan@example.com\n");
 
+let screen: ChatScreen;
 let stack: Stack;
-let session: BrowserSession;
 let opened: OpenedPage;
 let page: Page;
 
@@ -49,16 +47,12 @@ interface Chat {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  session = await launchBrowser();
-  opened = await openPage(session, stack.url);
-  page = opened.page;
-  await page.waitForSelector("#modelSelect optgroup", { state: "attached" });
+  screen = await openChatScreen();
+  ({ stack, opened, page } = screen);
 });
 
 afterAll(async () => {
-  await session?.close();
-  await stack?.stop();
+  await screen?.close();
 });
 
 beforeEach(async () => {

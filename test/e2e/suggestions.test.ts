@@ -4,16 +4,14 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { content, type Plan, replyOf } from "../fakes/provider.js";
 import {
-  type BrowserSession,
+  type ChatScreen,
   CONTEXT_TEXT,
   getJson,
-  launchBrowser,
   type OpenedPage,
-  openPage,
+  openChatScreen,
   policyViolations,
   type Stack,
   send,
-  startStack,
 } from "./support.js";
 
 /**
@@ -26,8 +24,8 @@ import {
 const CONTEXT = `${CONTEXT_TEXT}\n---\n\n<!-- CURRENT – last updated: May 2026 -->\n## Situation\n\n- The studio lease ends in June.\n`;
 const LOCAL_MODEL = "llama3.2:3b";
 
+let screen: ChatScreen;
 let stack: Stack;
-let session: BrowserSession;
 let opened: OpenedPage;
 let page: Page;
 /** The suggestion requests the page made, in the order it made them. */
@@ -49,7 +47,8 @@ async function post(pathname: string, body: unknown): Promise<void> {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
+  screen = await openChatScreen();
+  ({ stack, opened, page } = screen);
   writeFileSync(path.join(stack.dataDir, "CONTEXT.md"), CONTEXT);
   for (const person of [
     { name: "Priya Raman", organisation: "Initech" },
@@ -57,19 +56,14 @@ beforeAll(async () => {
   ]) {
     await post("/api/contacts/create", person);
   }
-  session = await launchBrowser();
-  opened = await openPage(session, stack.url);
-  page = opened.page;
   page.on("request", (request: Request) => {
     const pathname = new URL(request.url()).pathname;
     if (SUGGESTION_PATHS.includes(pathname)) asked.push(pathname);
   });
-  await page.waitForSelector("#modelSelect optgroup", { state: "attached" });
 });
 
 afterAll(async () => {
-  await session?.close();
-  await stack?.stop();
+  await screen?.close();
 });
 
 beforeEach(async () => {
@@ -107,10 +101,7 @@ const noticeQuestion = (selector: string) =>
   page.locator(selector).evaluate((node) => node.firstChild?.textContent ?? "");
 
 /** The sidebar's workspace section holds the suggestion buttons. */
-const openWorkspace = () =>
-  page.locator(".workspace").evaluate((node) => {
-    (node as HTMLDetailsElement).open = true;
-  });
+const openWorkspace = () => page.locator(".workspace").evaluate((node) => node.setAttribute("open", ""));
 
 const contactNamed = async (name: string) =>
   (

@@ -134,3 +134,29 @@ export async function send(page: Page, text: string): Promise<void> {
 export function chatInAddress(page: Page): string | null {
   return new URL(page.url()).searchParams.get("chat");
 }
+
+export interface ChatScreen {
+  stack: Stack;
+  opened: OpenedPage;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The stack, a browser, and the chat screen open in it once its model picker is filled. */
+export async function openChatScreen(options: StackOptions = {}): Promise<ChatScreen> {
+  const stack = await startStack(options);
+  let session: BrowserSession | null = null;
+  const close = async () => {
+    await session?.close();
+    await stack.stop();
+  };
+  try {
+    session = await launchBrowser();
+    const opened = await openPage(session, stack.url);
+    await opened.page.waitForSelector("#modelSelect optgroup", { state: "attached" });
+    return { stack, opened, page: opened.page, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
