@@ -577,3 +577,39 @@ describe("backfills", () => {
     expect((await storedNamed(stack, "Toby Tran"))?.lastContacted).toBe(daysAgo(0));
   });
 });
+
+describe("an empty register without Google", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("offers the copy from Sheets, and shows the server's reason when a bulk operation cannot run", async () => {
+    const page = await openContacts(stack);
+    expect(await page.isVisible("#migrateBtn")).toBe(true);
+    expect(await page.textContent("#metaLine")).toBe(
+      "0 contacts · 0 due follow-up · 0 with email · 0 with LinkedIn",
+    );
+    expect(await page.textContent("#contactsList")).toBe("No contacts match these filters.");
+
+    const asked = answerDialogs(page, true);
+    await page.click("#backfillEmailsBtn");
+    expect(await waitForPill(page, "Google not authenticated.")).toMatchObject({ state: "err" });
+    expect(asked).toEqual([
+      "Search Gmail for email addresses matching contact names? Only empty fields will be updated.",
+    ]);
+    expect(await page.isEnabled("#backfillEmailsBtn")).toBe(true);
+
+    await page.click("#migrateBtn");
+    await until(page, 'document.getElementById("savePill").classList.contains("err")');
+    expect(asked[1]).toBe(
+      "Import contacts from Google Sheets into local storage? Existing names will be skipped.",
+    );
+    expect(await page.isVisible("#reportModal")).toBe(false);
+  });
+});

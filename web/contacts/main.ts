@@ -78,7 +78,12 @@ const editor = createEditor({
   },
 });
 
-const list = createContactList(byId("contactsList"), select);
+// in a narrow window the editor sits under the list: a chosen contact brings it into view
+const stacked = window.matchMedia("(max-width: 860px)");
+const list = createContactList(byId("contactsList"), (id) => {
+  select(id);
+  if (stacked.matches && editor.currentId() === id) byId("contactForm").scrollIntoView({ block: "start" });
+});
 
 function chip(entry: ChipCount, active: boolean, choose: () => void): HTMLButtonElement {
   return el(
