@@ -1,5 +1,5 @@
 import { formatDayMonthYear, parseDate, todayUtc } from "./dates.js";
-import { formatId } from "./local-store.js";
+import { type Collection, formatId, ID_PREFIX } from "./local-store.js";
 import { toText } from "./payload.js";
 import {
   ACCOUNT_WRITE,
@@ -26,8 +26,6 @@ import {
  * text instead of becoming a formula, and dates go in as "YYYY-MM-DD".
  */
 
-type Collection = "contacts" | "accounts" | "interactions";
-
 interface Pending<F extends string> {
   tab: Tab;
   columns: Columns<F>;
@@ -44,17 +42,15 @@ export interface Batch {
   interactions: Pending<keyof typeof INTERACTION_WRITE>;
 }
 
-const PREFIX: Record<Collection, string> = { contacts: "C", accounts: "A", interactions: "I" };
-
 function pending<F extends string>(
   tab: Tab,
   layout: Candidates<F> & { id: readonly string[] },
-  prefix: string,
+  collection: Collection,
   floor = 0,
 ) {
   const columns = resolveColumns(tab.headers, layout);
   const idColumn = (columns as Columns<string>).id ?? -1;
-  const highest = idColumn >= 0 ? highestInTab(tab, idColumn, prefix) : 0;
+  const highest = idColumn >= 0 ? highestInTab(tab, idColumn, ID_PREFIX[collection]) : 0;
   return { tab, columns, rows: [] as string[][], last: Math.max(highest, floor) };
 }
 
@@ -66,16 +62,16 @@ export function startBatch(book: Workbook, now: Date, contactFloor = 0): Batch {
   return {
     book,
     now,
-    contacts: pending(book.contacts, CONTACT_WRITE, "C", contactFloor),
-    accounts: pending(book.accounts, ACCOUNT_WRITE, "A"),
-    interactions: pending(book.interactions, INTERACTION_WRITE, "I"),
+    contacts: pending(book.contacts, CONTACT_WRITE, "contacts", contactFloor),
+    accounts: pending(book.accounts, ACCOUNT_WRITE, "accounts"),
+    interactions: pending(book.interactions, INTERACTION_WRITE, "interactions"),
   };
 }
 
 export function takeId(batch: Batch, collection: Collection): string {
   const target = batch[collection];
   target.last += 1;
-  return formatId(PREFIX[collection], target.last);
+  return formatId(ID_PREFIX[collection], target.last);
 }
 
 /** A row with one empty cell per header, filled where `values` names a column; a later value wins. */
