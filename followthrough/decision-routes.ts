@@ -37,9 +37,9 @@ export interface DecisionRoutesDeps {
   decisions: Decisions;
 }
 
-function answerSent(res: Response, result: SendResult, refusedStatus: number): void {
+function answerSent(res: Response, result: SendResult): void {
   if (result.status === "not-found") res.status(404).json({ error: NOT_FOUND });
-  else if (result.status === "refused") res.status(refusedStatus).json({ error: result.error });
+  else if (result.status === "refused") res.status(400).json({ error: result.error });
   else res.json(result.todo ? { item: result.item, todo: result.todo } : { item: result.item });
 }
 
@@ -72,7 +72,7 @@ export function decisionRoutes({ decisions }: DecisionRoutesDeps): Router {
 
   router.post("/api/decisions/:id/to-todo", async (req, res) => {
     try {
-      answerSent(res, await decisionToTodo(String(req.params.id)), 400);
+      answerSent(res, await decisionToTodo(String(req.params.id)));
     } catch (err) {
       res.status(400).json({ error: failureText(err) || TODO_FAILED });
     }
@@ -80,7 +80,7 @@ export function decisionRoutes({ decisions }: DecisionRoutesDeps): Router {
 
   router.post("/api/decisions/:id/to-context", async (req, res) => {
     try {
-      answerSent(res, await decisionToContext(String(req.params.id)), 400);
+      answerSent(res, await decisionToContext(String(req.params.id)));
     } catch (err) {
       const message = failureText(err);
       log.error("to-context error:", message);
