@@ -156,20 +156,33 @@ function answerDialogs(page: Page, accept: boolean): string[] {
   return asked;
 }
 
-describe("browsing the register", () => {
-  let stack: Stack;
-
+/**
+ * A server of its own for a group of tests, with its register seeded through the API; with `google`,
+ * a fake Google it is signed in to.
+ */
+function serverFor(register: Seed[], options: { google?: boolean } = {}) {
+  const server = {} as { stack: Stack; google: FakeGoogle };
   beforeAll(async () => {
-    stack = await startStack();
-    await seed(stack, REGISTER);
+    if (options.google) server.google = await startFakeGoogle();
+    server.stack = await startStack({ env: options.google ? server.google.env() : {} });
+    if (options.google) {
+      const token = JSON.stringify(server.google.tokenSet());
+      writeFileSync(path.join(server.stack.dataDir, "google-token.json"), token, { mode: 0o600 });
+    }
+    await seed(server.stack, register);
   });
-
   afterAll(async () => {
-    await stack?.stop();
+    await server.stack?.stop();
+    await server.google?.close();
   });
+  return server;
+}
+
+describe("browsing the register", () => {
+  const server = serverFor(REGISTER);
 
   it("opens on the contacts due a follow-up, counts the segments, and filters, searches and sorts", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     expect(await page.title()).toBe("Contacts – Quillmere");
     expect(await page.textContent("#metaLine")).toBe(
       "6 contacts · 3 due follow-up · 1 with email · 1 with LinkedIn",
@@ -238,7 +251,7 @@ describe("browsing the register", () => {
   });
 
   it("fits a 380 px window in the dark theme, the editor under the list", async () => {
-    const page = await openContacts(stack, 380, "dark");
+    const page = await openContacts(server.stack, 380, "dark");
     const overflow = await page.evaluate<number>("document.documentElement.scrollWidth - window.innerWidth");
     expect(overflow).toBeLessThanOrEqual(0);
     await selectContact(page, "Olga Okafor");
@@ -257,19 +270,10 @@ describe("browsing the register", () => {
 });
 
 describe("editing", () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    await seed(stack, REGISTER);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const server = serverFor(REGISTER);
 
   it("saves a burst of typing once, leaving a field saves at once, and the quick links follow the fields", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     await chip(page, "recencyFilters", "all");
     await selectContact(page, "Olga Okafor");
     expect(await page.inputValue("#email")).toBe("olga@zeta.example");
@@ -287,7 +291,7 @@ describe("editing", () => {
       notesSummary: "Prefers calls",
       status: "Active",
     });
-    expect((await storedNamed(stack, "Olga Okafor"))?.notes).toContain("Prefers calls");
+    expect((await storedNamed(server.stack, "Olga Okafor"))?.notes).toContain("Prefers calls");
 
     await page.fill("#email", "");
     // both e-mail links lose their address at once
@@ -305,7 +309,7 @@ describe("editing", () => {
     await page.click("#markContactedBtn");
     expect(await page.inputValue("#lastContacted")).toBe(new Date().toISOString().slice(0, 10));
     await waitForPill(page, "Saved");
-    expect((await storedNamed(stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(0));
+    expect((await storedNamed(server.stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(0));
 
     await page.fill("#linkedinUrl", "javascript:alert(1)");
     expect(await page.getAttribute("#linkedinAction", "aria-disabled")).toBe("true");
@@ -316,7 +320,7 @@ describe("editing", () => {
   });
 
   it("keeps what was typed when a save fails, and saves it once it can", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     await chip(page, "recencyFilters", "all");
 
     // a name cleared to nothing is never sent
@@ -341,7 +345,7 @@ describe("editing", () => {
     await page.click("#nextAction");
     await waitForPill(page, "Saved");
     expect(
-      await api<{ contacts: { name: string; currentAsk: string }[] }>(stack, "GET", "/api/contacts"),
+      await api<{ contacts: { name: string; currentAsk: string }[] }>(server.stack, "GET", "/api/contacts"),
     ).toMatchObject({
       contacts: expect.arrayContaining([
         expect.objectContaining({ name: "Tess Turner", currentAsk: "Intro to the buyer" }),
@@ -349,8 +353,8 @@ describe("editing", () => {
     });
 
     // someone else deleted the contact meanwhile: the server's text, and the typed text stays
-    const tess = await storedNamed(stack, "Tess Turner");
-    await api(stack, "DELETE", `/api/contacts/${tess?.id}`);
+    const tess = await storedNamed(server.stack, "Tess Turner");
+    await api(server.stack, "DELETE", `/api/contacts/${tess?.id}`);
     await page.fill("#opportunity", "Spring pilot");
     await page.click("#sector");
     expect(await waitForPill(page, "Contact not found.")).toEqual({
@@ -361,7 +365,7 @@ describe("editing", () => {
   });
 
   it("saves a choice made just before switching contacts for the contact it was made on", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     await chip(page, "recencyFilters", "all");
     await selectContact(page, "Fay Forde");
     await page.selectOption("#relationshipStrength", "Cold");
@@ -369,18 +373,19 @@ describe("editing", () => {
     expect(await page.inputValue("#relationshipStrength")).toBe("");
     await waitForPill(page, "Saved");
     await page.waitForTimeout(900); // past the autosave delay, which must not fire for Toby
-    expect((await storedNamed(stack, "Fay Forde"))?.relationshipStrength).toBe("Cold");
-    expect((await storedNamed(stack, "Toby Tran"))?.relationshipStrength).toBe("");
+    expect((await storedNamed(server.stack, "Fay Forde"))?.relationshipStrength).toBe("Cold");
+    expect((await storedNamed(server.stack, "Toby Tran"))?.relationshipStrength).toBe("");
   });
 
   it("creates a contact once it has a name, refuses a duplicate without losing the form, and deletes", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     const creates = watch(page, "POST", "/api/contacts/create");
     await page.click("#newBtn");
     expect(await pill(page)).toEqual({ text: "New contact — saves when named", state: "" });
     expect(await page.textContent("#formTitle")).toBe("New contact");
     expect(await page.evaluate("document.activeElement?.id")).toBe("name");
     expect(await page.inputValue("#contactStatus")).toBe("Active");
+    expect(await page.isVisible("#deleteBtn")).toBe(false);
 
     await page.keyboard.type("A");
     expect(await pill(page)).toEqual({ text: "New contact — will save shortly", state: "" });
@@ -392,9 +397,10 @@ describe("editing", () => {
     expect(creates).toHaveLength(1);
     expect(await page.textContent("#formTitle")).toBe("Ada Lovelace");
     expect(await page.textContent(".contact-row.active .row-name")).toBe("Ada Lovelace");
-    const ada = await storedNamed(stack, "Ada Lovelace");
+    const ada = await storedNamed(server.stack, "Ada Lovelace");
     expect(ada).toBeDefined();
     expect(await page.inputValue("#contactId")).toBe(ada?.id);
+    expect(await page.isVisible("#deleteBtn")).toBe(true);
 
     await page.click("#newBtn");
     await page.fill("#name", "Olga Okafor");
@@ -415,7 +421,7 @@ describe("editing", () => {
     expect(await waitForPill(page, "Deleted")).toEqual({ text: "Deleted", state: "ok" });
     expect(await page.isVisible("#contactFormPlaceholder")).toBe(true);
     expect(await names(page)).not.toContain("Ada Lovelace");
-    expect(await storedNamed(stack, "Ada Lovelace")).toBeUndefined();
+    expect(await storedNamed(server.stack, "Ada Lovelace")).toBeUndefined();
   });
 });
 
@@ -432,16 +438,7 @@ const CONNECTIONS = Buffer.from(
 );
 
 describe("imports", () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    await seed(stack, REGISTER);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const server = serverFor(REGISTER);
 
   const IMPORTS = [
     {
@@ -466,8 +463,8 @@ describe("imports", () => {
   ];
 
   it.each(IMPORTS)("imports $label: asks, shows the dry run, writes only when applied", async (entry) => {
-    const page = await openContacts(stack);
-    const before = (await stored(stack)).length;
+    const page = await openContacts(server.stack);
+    const before = (await stored(server.stack)).length;
     const choose = async () => {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click(entry.button)]);
       await chooser.setFiles(entry.file);
@@ -487,10 +484,10 @@ describe("imports", () => {
     expect(await page.textContent("#reportTitle")).toMatch(/ — dry run$/);
     expect(await texts(page, "#reportSummary li")).toEqual(entry.summary);
     expect(posts.map((request) => request.postDataJSON().dryRun)).toEqual([true]);
-    expect((await stored(stack)).length).toBe(before);
+    expect((await stored(server.stack)).length).toBe(before);
     await page.click("#reportCancel");
     expect(await pill(page)).toEqual({ text: "Nothing written", state: "" });
-    expect((await stored(stack)).length).toBe(before);
+    expect((await stored(server.stack)).length).toBe(before);
 
     // the dry run applied
     await choose();
@@ -502,7 +499,7 @@ describe("imports", () => {
     await page.waitForSelector("#reportModal:not([hidden])");
     expect(await page.textContent("#reportTitle")).not.toMatch(/dry run/);
     await page.click("#reportCancel");
-    const now = (await stored(stack)).map((contact) => contact.name);
+    const now = (await stored(server.stack)).map((contact) => contact.name);
     for (const name of entry.added) expect(now).toContain(name);
     expect(await page.textContent("#metaLine")).toMatch(
       new RegExp(`^${before + entry.added.length} contacts`),
@@ -511,26 +508,11 @@ describe("imports", () => {
 });
 
 describe("backfills", () => {
-  let stack: Stack;
-  let google: FakeGoogle;
-
-  beforeAll(async () => {
-    google = await startFakeGoogle();
-    stack = await startStack({ env: google.env() });
-    writeFileSync(path.join(stack.dataDir, "google-token.json"), JSON.stringify(google.tokenSet()), {
-      mode: 0o600,
-    });
-    await seed(stack, REGISTER);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-    await google?.close();
-  });
+  const server = serverFor(REGISTER, { google: true });
 
   it("updates last-contacted dates from sent mail after a dry run, moving dates only forward", async () => {
     const sentAt = (days: number) => Date.now() - days * DAY_MS;
-    google.mail = [
+    server.google.mail = [
       {
         id: "s1",
         from: "Me <me@example.com>",
@@ -548,7 +530,7 @@ describe("backfills", () => {
         labels: ["SENT"],
       },
     ];
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     answerDialogs(page, true);
     await page.click("#backfillRecencyBtn");
     await page.waitForSelector("#reportApply:visible");
@@ -566,31 +548,23 @@ describe("backfills", () => {
         expect.stringContaining(name),
       ),
     ]);
-    expect((await storedNamed(stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(100));
+    expect((await storedNamed(server.stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(100));
     await page.click("#reportApply");
     await until(
       page,
       String.raw`/^Updated \d+ from \d+ sent messages$/.test(document.getElementById("savePill").textContent)`,
     );
-    expect((await storedNamed(stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(3));
+    expect((await storedNamed(server.stack, "Olga Okafor"))?.lastContacted).toBe(daysAgo(3));
     // contacted today beats a sent message from 40 days ago
-    expect((await storedNamed(stack, "Toby Tran"))?.lastContacted).toBe(daysAgo(0));
+    expect((await storedNamed(server.stack, "Toby Tran"))?.lastContacted).toBe(daysAgo(0));
   });
 });
 
 describe("an empty register without Google", () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const server = serverFor([]);
 
   it("offers the copy from Sheets, and shows the server's reason when a bulk operation cannot run", async () => {
-    const page = await openContacts(stack);
+    const page = await openContacts(server.stack);
     expect(await page.isVisible("#migrateBtn")).toBe(true);
     expect(await page.textContent("#metaLine")).toBe(
       "0 contacts · 0 due follow-up · 0 with email · 0 with LinkedIn",

@@ -65,6 +65,7 @@ export function createEditor(deps: EditorDeps): Editor {
   const linkedinAction = outsideLink("LinkedIn", { id: "linkedinAction" });
   byId("quickActions").prepend(emailAction, linkedinAction);
   const nameField = controls.get("name") as HTMLInputElement;
+  const deleteBtn = byId<HTMLButtonElement>("deleteBtn");
 
   let draft: Draft | null = null;
   let dirty = false;
@@ -110,6 +111,8 @@ export function createEditor(deps: EditorDeps): Editor {
     show(placeholder, false);
     show(form, true);
     fill(contact);
+    // a contact not yet stored has nothing to delete
+    show(deleteBtn, next.id !== null);
   }
 
   function saveNow(): void {
@@ -148,7 +151,10 @@ export function createEditor(deps: EditorDeps): Editor {
         const data = answer.data as { id?: string; contact?: { id: string } };
         const id = data.id ?? data.contact?.id ?? "";
         saved.id = id;
-        if (shown()) idField.value = id;
+        if (shown()) {
+          idField.value = id;
+          show(deleteBtn, true);
+        }
         await deps.created(id, shown());
       } else {
         const data = answer.data as { contact?: Contact };
@@ -204,7 +210,7 @@ export function createEditor(deps: EditorDeps): Editor {
     queueAutosave();
   });
 
-  byId("deleteBtn").addEventListener("click", async () => {
+  deleteBtn.addEventListener("click", async () => {
     const id = draft?.id;
     if (!id || !deps.confirm(TEXT.deleteConfirm)) return;
     cancelTimer();
