@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// The fault suite: the real server, its real stores and the fakes, driven into failure on purpose.
+// Each file records its figures; the table of all of them is printed once every file has run.
+export default defineConfig({
+  test: {
+    include: ["test/faults/**/*.test.ts"],
+    pool: "forks",
+    globalSetup: ["test/support/global-setup.ts", "test/faults/figures-setup.ts"],
+    testTimeout: 180_000,
+    hookTimeout: 60_000,
+  },
+});
