@@ -202,8 +202,8 @@ wireBulkOperations({
 });
 
 async function start(): Promise<void> {
-  // both requests leave at once, before the page builds anything: with a large register the list's
-  // answer is most of the time to the first render
+  // both requests leave at once (the list's was preloaded with the page): with a large register,
+  // reading that answer is most of the time to the first render
   const described = getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
   const listed = fetchContacts();
   const count = await loadContacts(false, listed);
