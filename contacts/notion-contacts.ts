@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { config } from "../core/index.js";
-import { type Contact, failure, type Result } from "./contact.js";
+import { type Contact, type ContactsBackend, failure } from "./contact.js";
 import { formatDayMonthYear, parseDate, todayUtc } from "./dates.js";
 import { findContactByName, nameKey } from "./names.js";
 import { type NotionApi, notionClient } from "./notion-client.js";
@@ -41,18 +41,9 @@ export interface NotionContactsOptions {
   now?: () => Date;
 }
 
-/** The operations the contacts service forwards to this backend. */
-export interface NotionContacts {
-  readonly label: string;
-  readonly logTag: string;
-  /** Whether a token and a database are both given (the service itself does not ask). */
+/** The backend, and whether a token and a database are both given (the service itself does not ask). */
+export interface NotionContacts extends ContactsBackend {
   isNotionConfigured(): boolean;
-  getContacts(options?: { skipCache?: boolean }): Promise<Contact[]>;
-  invalidateContactsCache(): void;
-  addNoteToContact(name: string, note: string): Promise<Result>;
-  updateLastContacted(name: string, date?: string | null): Promise<Result>;
-  createContact(payload: Record<string, unknown>): Promise<Result>;
-  getSchema(): Promise<Record<string, unknown>>;
 }
 
 const settingsFromEnv = (): NotionSettings => ({
