@@ -91,10 +91,13 @@ function haystackOf(row: Row): string {
   return row.haystack;
 }
 
+type Recency = (typeof RECENCIES)[number];
+
+const inRecency = (days: number, entry: Recency) =>
+  entry.neverOnly ? days === Number.POSITIVE_INFINITY : days >= entry.minDays;
+
 export function matchesRecency(days: number, recency: RecencyId): boolean {
-  const entry = RECENCIES.find((item) => item.id === recency) ?? RECENCIES[0];
-  if (entry.neverOnly) return days === Number.POSITIVE_INFINITY;
-  return days >= entry.minDays;
+  return inRecency(days, RECENCIES.find((item) => item.id === recency) ?? RECENCIES[0]);
 }
 
 export const inSegment = (row: Row, segment: SegmentId) => segment === "all" || row.segment === segment;
@@ -108,10 +111,11 @@ export interface Filters {
 /** The listed rows, in the order of `sorted` (a sorted copy of the rows). */
 export function filterRows(sorted: readonly Row[], filters: Filters): Row[] {
   const needle = filters.search.trim().toLowerCase();
+  const recency = RECENCIES.find((item) => item.id === filters.recency) ?? RECENCIES[0];
   return sorted.filter(
     (row) =>
       inSegment(row, filters.segment) &&
-      matchesRecency(row.days, filters.recency) &&
+      inRecency(row.days, recency) &&
       (needle === "" || haystackOf(row).includes(needle)),
   );
 }
@@ -165,14 +169,16 @@ export function countText(n: number): string {
   return n === 1 ? "1 contact" : `${n} contacts`;
 }
 
+const notBlank = (value: string | undefined) => value !== undefined && /\S/.test(value);
+
 export function metaLine(rows: readonly Row[]): string {
   let due = 0;
   let withEmail = 0;
   let withLinkedIn = 0;
   for (const row of rows) {
     if (row.days >= FOLLOW_UP_DAYS) due++;
-    if (row.contact.email.trim() !== "") withEmail++;
-    if ((row.contact.linkedinUrl ?? "").trim() !== "") withLinkedIn++;
+    if (notBlank(row.contact.email)) withEmail++;
+    if (notBlank(row.contact.linkedinUrl)) withLinkedIn++;
   }
   return `${rows.length} contacts · ${due} due follow-up · ${withEmail} with email · ${withLinkedIn} with LinkedIn`;
 }
@@ -194,12 +200,14 @@ export function segmentCounts(rows: readonly Row[]): ChipCount[] {
 }
 
 export function recencyCounts(rows: readonly Row[], segment: SegmentId): ChipCount[] {
-  const inScope = rows.filter((row) => inSegment(row, segment));
-  return RECENCIES.map(({ id, label }) => ({
-    id,
-    label,
-    count: inScope.filter((row) => matchesRecency(row.days, id)).length,
-  }));
+  const counts = RECENCIES.map(() => 0);
+  for (const row of rows) {
+    if (!inSegment(row, segment)) continue;
+    RECENCIES.forEach((entry, at) => {
+      if (inRecency(row.days, entry)) counts[at] = (counts[at] ?? 0) + 1;
+    });
+  }
+  return RECENCIES.map(({ id, label }, at) => ({ id, label, count: counts[at] ?? 0 }));
 }
 
 /** Row text: role and organisation, or a dash. */
