@@ -37,7 +37,15 @@ const REGISTER: Seed[] = [
   },
   { name: "Fran Fischer", tags: "financial services, banking", lastContacted: daysAgo(14) },
   { name: "Tess Turner", sector: "Retail", lastContacted: daysAgo(13), relationshipStrength: "Warm" },
-  { name: "Nico Nilsson", sector: "broadcast media", tags: "SaaS", role: "CTO", organisation: "Northwind" },
+  {
+    name: "Nico Nilsson",
+    sector: "broadcast media",
+    tags: "SaaS",
+    role: "CTO",
+    organisation: "Northwind",
+    relationshipStrength: "Strong",
+    status: "Prospect",
+  },
   { name: "Fay Forde", lastContacted: daysAgo(-1) },
   { name: "Toby Tran", lastContacted: daysAgo(0), linkedinUrl: "https://www.linkedin.com/in/toby-tran" },
 ];
@@ -362,6 +370,22 @@ describe("editing", () => {
       state: "err",
     });
     expect(await page.inputValue("#opportunity")).toBe("Spring pilot");
+  });
+
+  it("shows and saves back a stored label that the choices do not list", async () => {
+    const page = await openContacts(server.stack);
+    await chip(page, "recencyFilters", "all");
+    await selectContact(page, "Nico Nilsson");
+    expect(await page.inputValue("#relationshipStrength")).toBe("Strong");
+    expect(await page.inputValue("#contactStatus")).toBe("Prospect");
+    const puts = watch(page, "PUT", "/api/contacts/");
+    await page.fill("#nextAction", "Send the deck");
+    await page.press("#nextAction", "Enter");
+    await waitForPill(page, "Saved");
+    expect(puts[0]?.postDataJSON()).toMatchObject({ relationshipStrength: "Strong", status: "Prospect" });
+    // the next contact's choices are its own
+    await selectContact(page, "Fay Forde");
+    expect(await texts(page, "#relationshipStrength option")).toEqual(["", "Warm", "Medium", "Cold"]);
   });
 
   it("saves a choice made just before switching contacts for the contact it was made on", async () => {

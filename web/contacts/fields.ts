@@ -136,10 +136,21 @@ export function fillFields(controls: Map<string, Control>, contact: Contact | nu
     const node = controls.get(field.id) as Control;
     const value = contact ? contact[field.readFrom ?? (field.id as keyof Contact)] : "";
     const textValue = typeof value === "string" ? value : "";
-    node.value = field.id === "contactStatus" ? textValue || "Active" : textValue;
-    // a stored status outside the three choices shows as Active, as an empty one does
-    if (node instanceof HTMLSelectElement && node.selectedIndex < 0) node.selectedIndex = 0;
+    const shown = field.id === "contactStatus" ? textValue || "Active" : textValue;
+    if (node instanceof HTMLSelectElement) offerStoredChoice(node, shown);
+    node.value = shown;
   }
+}
+
+/**
+ * Imports and other backends store labels the choices do not list (Strong, Prospect, …). Such a
+ * value is offered as one more choice, so that the editor shows it and a save sends it back as it
+ * was instead of clearing it.
+ */
+function offerStoredChoice(select: HTMLSelectElement, value: string): void {
+  for (const option of Array.from(select.options)) if (option.dataset.stored !== undefined) option.remove();
+  if (Array.from(select.options).some((option) => option.value === value)) return;
+  select.append(el("option", { text: value, attrs: { value }, dataset: { stored: "" } }));
 }
 
 /** The values as they are sent: trimmed, empty fields as empty texts. */
