@@ -288,8 +288,10 @@ describe("small things", () => {
       .locator("#chatList .chat-item", { hasText: "Hiring in Leeds" })
       .locator(".chat-delete")
       .click();
-    expect(await page.locator("#chatList .chat-title", { hasText: "Hiring in Leeds" }).count()).toBe(0);
-    expect(await page.isVisible("#welcome")).toBe(true);
+    await expect
+      .poll(() => page.locator("#chatList .chat-title", { hasText: "Hiring in Leeds" }).count())
+      .toBe(0);
+    await expect.poll(() => page.isVisible("#welcome")).toBe(true);
     await page.click(".toast-action");
     await shows("Start with a contractor.");
     expect(chatInAddress(page)).toBe(B);

@@ -11,6 +11,9 @@ import { isNearBottom } from "./rules.js";
  */
 
 let stickToBottom = true;
+// Set when the reader moves up, and kept until they come back down to the end: on the way up a
+// smooth scroll passes through positions near the end, which must not start the following again.
+let heldByReader = false;
 let lastTop = 0;
 
 function nearEnd(area: HTMLElement): boolean {
@@ -29,8 +32,15 @@ export function trackScrolling(): void {
     "scroll",
     () => {
       const top = area.scrollTop;
-      if (nearEnd(area)) stickToBottom = true;
-      else if (top < lastTop) stickToBottom = false;
+      // a shorter conversation pulls the view up to its very end; the reader moving up leaves a gap
+      const gap = area.scrollHeight - top - area.clientHeight;
+      if (top < lastTop && gap > 1) {
+        stickToBottom = false;
+        heldByReader = true;
+      } else if (nearEnd(area) && (!heldByReader || top > lastTop)) {
+        stickToBottom = true;
+        heldByReader = false;
+      }
       lastTop = top;
       showJumpButton();
     },
@@ -40,7 +50,10 @@ export function trackScrolling(): void {
   area.addEventListener(
     "wheel",
     (event) => {
-      if (event.deltaY < 0 && area.scrollTop > 0) stickToBottom = false;
+      if (event.deltaY < 0 && area.scrollTop > 0) {
+        stickToBottom = false;
+        heldByReader = true;
+      }
     },
     { passive: true },
   );
@@ -61,5 +74,6 @@ export function scrollToBottom(force = false): void {
   area.scrollTop = area.scrollHeight;
   lastTop = area.scrollTop;
   stickToBottom = true;
+  heldByReader = false;
   showJumpButton();
 }
