@@ -55,6 +55,13 @@ export {
   suggestInstructionBodySchema,
   suggestUpdateBodySchema,
 } from "./context.js";
+export type { BackupAnswer, DataFolderBody, DataServerAnswer, RestoreAnswer } from "./data.js";
+export {
+  backupAnswerSchema,
+  dataFolderBodySchema,
+  dataServerAnswerSchema,
+  restoreAnswerSchema,
+} from "./data.js";
 export type {
   BackfillState,
   Decision,

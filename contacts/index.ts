@@ -27,6 +27,7 @@ export {
 } from "./follow-up.js";
 export { detectLinkedInCsvKind, type MessagesBackfill } from "./linkedin-import.js";
 export { createLocalContacts, type LocalContacts, type LocalContactsOptions } from "./local-contacts.js";
+export { parseStore as parseContactsStore } from "./local-store.js";
 export { contactMaintenanceRoutes, type MaintenanceRoutesDeps } from "./maintenance-routes.js";
 export { findContactByName, findMentionedContacts, nameKey, significantNameParts } from "./names.js";
 export { createNotionContacts, type NotionContacts } from "./notion-contacts.js";

@@ -8,6 +8,7 @@ export { createLogger, errorMessage } from "./log.js";
 export type { NativeError, ScriptOutput } from "./native-bridge.js";
 export { DIALOG_TIMEOUT_MS, pickFolderNative, runAppleScript, saveFileNative } from "./native-bridge.js";
 export {
+  configuredDataDir,
   dataPath,
   getBootstrapPromptPath,
   getChatsDir,
@@ -21,10 +22,12 @@ export {
   getPublicDir,
   getSettingsPath,
   getTodosPath,
+  MARKER_FILE,
 } from "./paths.js";
 export { escapeHtml, type PageLink, resultPage, sendPage } from "./result-page.js";
 export {
   fileExists,
+  isSecretStore,
   moveAside,
   moveAsideSync,
   OWNER_ONLY,
@@ -34,6 +37,7 @@ export {
   readJsonStore,
   readJsonStoreSync,
   readTextCachedSync,
+  type StoreParser,
   serialized,
   writeJsonAtomic,
   writeTextAtomic,

@@ -69,14 +69,19 @@ function defaultDataDir(): string {
   return path.join(os.homedir(), "Library", "Application Support", "Quillmere");
 }
 
+/** Where the data directory is by the environment, without creating, merging or tidying it. */
+export function configuredDataDir(): string {
+  const configured = process.env.QUILLMERE_DATA;
+  return configured ? path.resolve(configured) : defaultDataDir();
+}
+
 /**
  * The data directory; created, merged with legacy files and cleared of what an interrupted run left,
  * on the first call of the process (the server makes that call as it starts).
  */
 export function getDataDir(): string {
   if (dataDir) return dataDir;
-  const configured = process.env.QUILLMERE_DATA;
-  const dir = configured ? path.resolve(configured) : defaultDataDir();
+  const dir = configuredDataDir();
   try {
     mkdirSync(path.join(dir, "chats"), { recursive: true });
   } catch (err) {

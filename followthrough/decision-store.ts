@@ -117,7 +117,7 @@ const storedFile = z.object({
  * Anything but a JSON object is damage, and is kept aside; inside the object the reading is forgiving:
  * `items` that is not a list is none, `chats` that is not an object is empty, and so on.
  */
-function parseStore(raw: unknown): DecisionStore | undefined {
+export function parseStore(raw: unknown): DecisionStore | undefined {
   if (!isObject(raw)) return undefined;
   const file = storedFile.parse(raw);
   const chats: Record<string, ChatProgress> = {};

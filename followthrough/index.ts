@@ -9,6 +9,7 @@ export {
   deleteDecision,
   getDecision,
   listDecisions,
+  parseStore as parseDecisionStore,
   type UpdateResult,
   updateDecision,
 } from "./decision-store.js";
@@ -24,6 +25,7 @@ export {
   knownTodoTitles,
   listTodos,
   mergeTodos,
+  parseFile as parseTodoFile,
   type TodoInput,
   type TodoPatch,
   updateTodo,

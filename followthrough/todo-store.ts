@@ -51,7 +51,7 @@ function readItem(item: Record<string, unknown>): Todo {
 }
 
 /** Anything but an object whose `todos` is a list is damage, and is kept aside. */
-function parseFile(raw: unknown): TodoFile | undefined {
+export function parseFile(raw: unknown): TodoFile | undefined {
   if (!isObject(raw) || !Array.isArray(raw.todos)) return undefined;
   const { todos, updatedAt, ...rest } = raw;
   return {

@@ -58,7 +58,7 @@ const tokenSetSchema = z.looseObject({
 });
 type TokenSet = z.infer<typeof tokenSetSchema>;
 
-const parseTokenSet = (raw: unknown): TokenSet | undefined => {
+export const parseTokenSet = (raw: unknown): TokenSet | undefined => {
   const parsed = tokenSetSchema.safeParse(raw);
   return parsed.success ? parsed.data : undefined;
 };

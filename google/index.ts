@@ -9,6 +9,7 @@ export {
   googleTokenHasSheetsScope,
   isGoogleAuthed,
   isGoogleConfigured,
+  parseTokenSet,
 } from "./auth.js";
 export {
   createEvent,

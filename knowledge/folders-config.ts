@@ -40,7 +40,7 @@ export function normaliseFolderPath(input: string): string {
   return path.resolve(process.cwd(), text);
 }
 
-function parseConfig(raw: unknown): KnowledgeConfig | undefined {
+export function parseConfig(raw: unknown): KnowledgeConfig | undefined {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return undefined;
   const record = raw as Record<string, unknown>;
   const folders = Array.isArray(record.folders)

@@ -5,4 +5,5 @@ export { chooseTemperature, clientFor, getClientForModel, getDefaultModel, isClo
 export { getDefaultVisionModel, modelSupportsVision } from "./model-catalogue.js";
 export { openRouterRoutes } from "./openrouter-signin.js";
 export { redactSecrets } from "./redact.js";
+export { parseSettings } from "./settings.js";
 export { settingsRoutes } from "./settings-routes.js";

@@ -46,7 +46,7 @@ const settingsSchema = z.looseObject({
   defaultModel: textField(""),
 });
 
-function parseSettings(raw: unknown): Settings | undefined {
+export function parseSettings(raw: unknown): Settings | undefined {
   const parsed = settingsSchema.safeParse(raw);
   return parsed.success ? (parsed.data as Settings) : undefined;
 }

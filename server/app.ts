@@ -1,4 +1,5 @@
 import express, { type ErrorRequestHandler, type Express } from "express";
+import { dataRoutes } from "../backup/index.js";
 import { type ChatArchiveDeps, chatArchiveRoutes } from "../chat/archive/index.js";
 import type { ContextSource } from "../chat/context-block/index.js";
 import { chatRoutes } from "../chat/turn/index.js";
@@ -97,6 +98,7 @@ export function createApp(deps: AppDeps): Express {
   app.use(decisionRoutes(deps));
   app.use(knowledgeRoutes());
   app.use(openRouterRoutes());
+  app.use(dataRoutes());
 
   app.use("/api", (_req, res) => {
     res.status(404).json({ error: "Not found." });

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Express } from "express";
+import { noteListeningServer } from "../backup/index.js";
 import type { ContextSource } from "../chat/context-block/index.js";
 import { digestsSource } from "../chat/context-block/index.js";
 import { linkedPagesSource } from "../chat/links/index.js";
@@ -215,6 +216,7 @@ function afterListening(server: Server, used: ServerDeps, options: StartOptions)
   console.log(`Quillmere UI: http://127.0.0.1:${port}`);
   dataLog.info(getDataDir());
   for (const line of used.startupLines()) console.log(line);
+  void noteListeningServer(getDataDir(), port);
   void warmUp(used.warmUp, options);
   process.send?.({ type: "listening", port });
 }

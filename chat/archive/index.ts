@@ -3,6 +3,6 @@
 export type { ChatSummary } from "./chat-index.js";
 export type { SavedChat } from "./chats.js";
 export { chatsSavedSince, readChat, recentChats } from "./chats.js";
-export { checkChatId, UNTITLED } from "./record.js";
+export { checkChatId, parseStoredChat, UNTITLED } from "./record.js";
 export type { ChatArchiveDeps } from "./routes.js";
 export { chatArchiveRoutes } from "./routes.js";
