@@ -155,12 +155,16 @@ describe("following a long reply", () => {
   it("stops following when the reader scrolls up, and offers a way back to the end", async () => {
     stack.fake.enqueue(slowReply(pieces, 60));
     await send(page, "Write it again");
-    await page.locator(".message.assistant .streaming-text h2", { hasText: "Part 4" }).waitFor();
+    // the reply still streaming, and long enough for the reader to scroll up through it
+    await page.locator(".message.assistant .streaming-cursor h2", { hasText: "Part 8" }).waitFor();
+    await expect
+      .poll(() => page.evaluate<number>(`${AREA}.scrollHeight - ${AREA}.clientHeight`))
+      .toBeGreaterThan(600);
     await page.mouse.move(640, 300);
     await page.mouse.wheel(0, -400);
     await expect.poll(() => page.isVisible("#jumpToLatest")).toBe(true);
     const top = await settledScrollTop(page);
-    await page.locator(".message.assistant .streaming-text h2", { hasText: "Part 12" }).waitFor();
+    await page.locator(".message.assistant .streaming-text h2", { hasText: "Part 16" }).waitFor();
     expect(await scrollTop(page)).toBe(top);
 
     await page.click("#jumpToLatest");
