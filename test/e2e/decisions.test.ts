@@ -140,8 +140,8 @@ describe("reviewing what was extracted", () => {
     // The commitment becomes a to-do, which the chat screen's to-do panel lists.
     await tab(page, "Commitments").click();
     await act(page, task, "Add to to-dos", "Added to to-dos");
-    expect(await row(page, task).locator(".item-meta").textContent()).toMatch(/ · in to-dos$/);
-    expect(await buttonsOf(page, task)).toEqual(["Done", "Edit", "Dismiss"]);
+    await expect.poll(() => row(page, task).locator(".item-meta").textContent()).toMatch(/ · in to-dos$/);
+    await expect.poll(() => buttonsOf(page, task)).toEqual(["Done", "Edit", "Dismiss"]);
     const chat = await openPage(session, stack.url);
     await chat.page.click("#showTodosBtn");
     await expect
@@ -153,16 +153,18 @@ describe("reviewing what was extracted", () => {
     // The decision goes into the context file's Decisions log, then out of the active list and back.
     await tab(page, "Decisions").click();
     const edited = "Decided to rent in Leith for a year";
-    expect(await buttonsOf(page, edited)).toEqual(["Add to context", "No longer true", "Edit", "Dismiss"]);
+    await expect
+      .poll(() => buttonsOf(page, edited))
+      .toEqual(["Add to context", "No longer true", "Edit", "Dismiss"]);
     await act(page, edited, "Add to context", "Added to your context decisions log");
     expect(readFileSync(contextFile, "utf8")).toBe(
       CONTEXT.replace("- (None yet.)", "- Decided to rent in Leith for a year because the walk is short."),
     );
-    expect(await row(page, edited).locator(".item-meta").textContent()).toMatch(/ · in context$/);
+    await expect.poll(() => row(page, edited).locator(".item-meta").textContent()).toMatch(/ · in context$/);
     await act(page, edited, "No longer true", "Moved to archive");
     await tab(page, "Archive").click();
-    expect(await row(page, edited).locator(".badge").textContent()).toBe("no longer true");
-    expect(await buttonsOf(page, task)).toEqual(["Restore", "Delete"]);
+    await expect.poll(() => row(page, edited).locator(".badge").textContent()).toBe("no longer true");
+    await expect.poll(() => buttonsOf(page, task)).toEqual(["Restore", "Delete"]);
     await act(page, edited, "Restore", "Restored");
     await tab(page, "Decisions").click();
     await act(page, edited, "Dismiss", "Dismissed");
