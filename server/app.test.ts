@@ -110,8 +110,17 @@ describe("HTTP frame", () => {
         "charset",
       ],
       ["a compressed body", { ...json, "Content-Encoding": "gzip" }, "{}", 415, "encoding"],
-      // Not JSON, or empty: the route sees no messages.
-      ["plain text", { ...host, "Content-Type": "text/plain" }, '{"messages":[1]}', 400, "messages array"],
+      // Another site can send these without asking first: refused before any route reads them.
+      ["plain text", { ...host, "Content-Type": "text/plain" }, '{"messages":[1]}', 415, "must be JSON"],
+      [
+        "a form",
+        { ...host, "Content-Type": "application/x-www-form-urlencoded" },
+        "a=1",
+        415,
+        "must be JSON",
+      ],
+      ["a body of no type", host, '{"messages":[1]}', 415, "must be JSON"],
+      // Empty: the route sees no messages.
       ["an empty body", { ...json, "Content-Length": "0" }, "", 400, "messages array"],
       ["blanks before the object", json, ' \n {"messages": []}', 400, "messages array"],
       ["a byte-order mark", json, '\uFEFF{"messages": []}', 400, "messages array"],

@@ -4,10 +4,19 @@ import type { NextFunction, Request, Response } from "express";
  * The server listens on 127.0.0.1 only, but any web page the user visits could still try to reach it:
  * by DNS rebinding (a foreign host name resolving to 127.0.0.1) or by cross-site requests. Only our own
  * host names are answered, and requests that change state must not come from another origin.
- * Top-level navigations (the sign-in callbacks) are GET requests and pass.
+ * Top-level navigations (the sign-in callbacks) are GET requests and pass. A state change carries
+ * JSON or nothing: a form or text body is what another site can send without asking first, and the
+ * JSON parser would pass it by unread, leaving a route that needs no fields to act on it.
  */
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+const NOT_JSON = "Request body must be JSON (Content-Type: application/json).";
+
+function carriesBody(req: Request): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && Number(length) !== 0);
+}
 
 function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -28,6 +37,10 @@ export function guardLocalRequests(req: Request, res: Response, next: NextFuncti
       res.status(403).json({ error: "Forbidden: cross-origin request." });
       return;
     }
+  }
+  if (STATE_CHANGING.has(req.method) && carriesBody(req) && !req.is("application/json")) {
+    res.status(415).json({ error: NOT_JSON });
+    return;
   }
   next();
 }
