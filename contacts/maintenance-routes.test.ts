@@ -101,8 +101,8 @@ describe("gates", () => {
       400,
       "LinkedIn CSV import is only supported for local contacts.",
     ],
-    ["local", "repair-ids", {}, 500, "Repair not supported for this provider."],
-    ["notion", "repair-ids", {}, 500, "Repair not supported for this provider."],
+    ["local", "repair-ids", {}, 400, "Repair not supported for this provider."],
+    ["notion", "repair-ids", {}, 400, "Repair not supported for this provider."],
   ])(
     "with provider %s, POST %s answers %i with the service's text",
     async (provider, route, body, status, error) => {

@@ -49,7 +49,8 @@ export function contactMaintenanceRoutes({ contacts, isGoogleAuthed }: Maintenan
   };
 
   router.post("/api/contacts/repair-ids", configured, (_req, res) =>
-    run(res, "repair-ids", "Failed to repair contact IDs.", () => 500, contacts.repairMissingContactIds),
+    // A register that cannot be repaired is the setup's doing, not a failure of the server.
+    run(res, "repair-ids", "Failed to repair contact IDs.", badRequest, contacts.repairMissingContactIds),
   );
 
   // Any provider, none included: the copy always goes into the local store.
