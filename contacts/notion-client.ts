@@ -6,7 +6,7 @@ import {
   LogLevel,
   type UpdatePageParameters,
 } from "@notionhq/client";
-import { createLogger, errorMessage } from "../core/index.js";
+import { config, createLogger, errorMessage } from "../core/index.js";
 
 /**
  * The Notion calls the contacts register makes, over the official client. Answers are handed on
@@ -23,7 +23,6 @@ export interface NotionApi {
   createPage(dataSourceId: string, properties: Record<string, unknown>): Promise<unknown>;
 }
 
-export const NOTION_TIMEOUT_MS = 30_000;
 const PAGE_SIZE = 100;
 
 const log = createLogger("notion");
@@ -59,7 +58,7 @@ export function notionClient({ token, baseUrl }: { token: string; baseUrl: strin
   const client = new Client({
     auth: token,
     baseUrl,
-    timeoutMs: NOTION_TIMEOUT_MS,
+    timeoutMs: config.notionTimeoutMs(),
     logLevel: LogLevel.WARN,
     logger: (level, message, extra) => {
       if (level === LogLevel.WARN || level === LogLevel.ERROR) log.warn(message, describe(extra));

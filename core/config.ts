@@ -92,6 +92,8 @@ export const config = {
   reasoningPrepend: () => process.env.REASONING_PREPEND === "true",
   streamMaxRetries: () => envNumber("STREAM_MAX_RETRIES", 2),
   openRouterUrl: () => envText("OPENROUTER_URL", DEFAULT_OPENROUTER_URL).replace(/\/+$/, ""),
+  /** The longest wait for OpenRouter's key exchange. */
+  openRouterTimeoutMs: () => positiveWhole("OPENROUTER_TIMEOUT_MS", 30_000),
 
   /** `CONTACTS_IN_CHAT` when it names a mode, else the default for whether contacts are configured. */
   contactsInChat(configured: boolean): IntegrationMode {
@@ -109,6 +111,8 @@ export const config = {
   /** The Notion integration's token: a secret, never logged. */
   notionToken: () => envText("NOTION_TOKEN").trim(),
   notionContactsDb: () => envText("NOTION_CONTACTS_DB").trim(),
+  /** The longest wait for one answer of Notion's. */
+  notionTimeoutMs: () => positiveWhole("NOTION_TIMEOUT_MS", 30_000),
   notionApiUrl: () => (envText("NOTION_API_URL").trim() || DEFAULT_NOTION_API_URL).replace(/\/+$/, ""),
   calendarInChat: () => strictMode("CALENDAR_IN_CHAT"),
   emailSummaryInChat: () => strictMode("EMAIL_SUMMARY_IN_CHAT"),
@@ -149,6 +153,8 @@ export const config = {
   /** Google's token endpoint and consent page; empty for the library's own. */
   googleOAuthTokenUrl: () => envText("GOOGLE_OAUTH_TOKEN_URL").trim(),
   googleOAuthAuthUrl: () => envText("GOOGLE_OAUTH_AUTH_URL").trim(),
+  /** The longest wait for one answer of Google's: the token endpoint, Calendar, Gmail and Sheets. */
+  googleTimeoutMs: () => positiveWhole("GOOGLE_TIMEOUT_MS", 20_000),
   /** The workbook of the Sheets contacts backend; empty when that backend is not set up. */
   contactsSpreadsheetId: () => envText("GOOGLE_CONTACTS_SPREADSHEET_ID").trim(),
   contactsSheetName: () => envText("GOOGLE_CONTACTS_SHEET", "Contacts"),

@@ -89,6 +89,9 @@ function newClient(redirectUri?: string): OAuth2Client {
     ...(redirectUri ? { redirectUri } : {}),
     endpoints,
     eagerRefreshThresholdMillis: REFRESH_AHEAD_MS,
+    // Every request through this client (the token endpoint and the APIs alike) gives up in time,
+    // so a Google that stops answering never holds a request of ours open.
+    transporterOptions: { timeout: config.googleTimeoutMs() },
   });
 }
 
@@ -169,7 +172,11 @@ function mergeRefreshed(previous: TokenSet, fresh: Credentials): TokenSet {
 export async function handleAuthCallback(code: string, redirectUri: string): Promise<void> {
   if (!isGoogleConfigured()) throw new Error("Google OAuth not configured.");
   const { tokens } = await newClient(redirectUri).getToken(code);
-  await saveTokenSet(tokens as TokenSet);
+  // The library hands on whatever the token endpoint sent, even a page that is not JSON; only a
+  // token set may take the place of the tokens the user already has.
+  const issued = parseTokenSet(tokens);
+  if (!issued?.access_token) throw new Error("Google's token endpoint answered without an access token.");
+  await saveTokenSet(issued);
 }
 
 async function readTokenSet(): Promise<TokenSet> {

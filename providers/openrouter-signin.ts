@@ -104,15 +104,38 @@ function textField(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/**
+ * The exchange's answer, read whole within the time limit. A request that never got its answer
+ * fails with the platform's bare "fetch failed" or "terminated", named here for what happened.
+ */
+async function postExchange(payload: string): Promise<{ ok: boolean; status: number; text: string }> {
+  try {
+    const res = await fetch(`${openRouterUrl()}/api/v1/auth/keys`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: payload,
+      signal: AbortSignal.timeout(config.openRouterTimeoutMs()),
+    });
+    return { ok: res.ok, status: res.status, text: await res.text() };
+  } catch (err) {
+    const name = (err as { name?: unknown }).name;
+    if (name === "TimeoutError" || name === "AbortError")
+      throw new Error("OpenRouter did not answer in time. Try again in a moment.", { cause: err });
+    const cause = (err as { cause?: { code?: unknown } }).cause?.code;
+    const detail = typeof cause === "string" ? cause : errorMessage(err);
+    throw new Error(`The connection to OpenRouter failed (${detail}). Try again in a moment.`, {
+      cause: err,
+    });
+  }
+}
+
 export async function exchangeOpenRouterCode(code: string, verifier: string): Promise<OpenRouterKey> {
-  const res = await fetch(`${openRouterUrl()}/api/v1/auth/keys`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: "S256" }),
-  });
+  const res = await postExchange(
+    JSON.stringify({ code, code_verifier: verifier, code_challenge_method: "S256" }),
+  );
   let body: Answer = {};
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(res.text);
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed as Answer;
   } catch {
     // An answer that is not JSON tells us nothing beyond its status.
