@@ -238,8 +238,12 @@ export async function createEvent(request: CreateEventRequest): Promise<CreatedE
   });
   // The chat's next calendar summary should show the new event, not the list from before it.
   clearCalendarCache();
+  // An answer that is not an event (the library passes on a body that is not JSON as it came)
+  // confirms nothing.
+  if (typeof res.data !== "object" || res.data === null || !res.data.id)
+    throw new Error("Google did not confirm the new event. Check the calendar before trying again.");
   return {
-    id: res.data.id ?? "",
+    id: res.data.id,
     htmlLink: res.data.htmlLink ?? "",
     summary: res.data.summary ?? request.summary,
   };
