@@ -7,6 +7,7 @@ import {
   formatProviderError,
   formatStreamFailure,
   isRetryableStreamError,
+  TEXT_CONNECTION_BROKEN,
   TEXT_CONNECTION_DROPPED,
   TEXT_NO_IMAGES,
   TEXT_NO_REPLY,
@@ -101,7 +102,8 @@ describe("provider errors", () => {
   it.each([
     ["a socket closed after content", terminated, true, TEXT_CONNECTION_DROPPED],
     ["a reset after content", new Error("read ECONNRESET"), true, TEXT_CONNECTION_DROPPED],
-    ["a socket closed before any content", terminated, false, "terminated"],
+    ["a socket closed before any content", terminated, false, TEXT_CONNECTION_BROKEN],
+    ["a reset before any content", new Error("read ECONNRESET"), false, TEXT_CONNECTION_BROKEN],
     ["a provider error after content", apiError(503, {}, "terminated"), true, TEXT_OVERLOADED],
     ["a silence after content", new Error("The provider's reply timed out"), true, TEXT_TOO_SLOW],
     ["the provider's own words after content", new Error("Upstream exploded"), true, "Upstream exploded"],

@@ -64,6 +64,8 @@ export const TEXT_NO_IMAGES =
 export const TEXT_UNKNOWN = "Something went wrong talking to the model. Try again or switch models.";
 export const TEXT_CONNECTION_DROPPED =
   "The connection to the model provider dropped before the reply was finished.";
+export const TEXT_CONNECTION_BROKEN =
+  "The connection to the model provider broke off before a reply came. Try again or switch models.";
 
 function creditsText(): string {
   const site = config.openRouterUrl();
@@ -92,6 +94,8 @@ export function formatProviderError(failure: unknown): string {
     if (injected === 402) return creditsText();
     return `The model provider returned an error (${injected ?? "unknown"}). Try again or switch models.`;
   }
+  // The transport's bare word for a broken connection ("terminated") tells the user nothing.
+  if (isConnectionDrop(failure)) return TEXT_CONNECTION_BROKEN;
   // The provider's own words reach the page only here, and they may quote the key.
   return redactSecrets(message) || TEXT_UNKNOWN;
 }
