@@ -17,7 +17,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, postJson } from "../test/support/server.js";
 import { PROJECT_ROOT, type ServerChild, startServerChild } from "../test/support/server-child.js";
-import { ADDRESS_FILE, checkEntry, listDataSet } from "./index.js";
+import { ADDRESS_FILE, checkEntry, listDataSet, TOP_LEVEL_STORES } from "./index.js";
 
 const run = promisify(execFile);
 
@@ -223,7 +223,7 @@ describe("backup and restore while the server runs", () => {
     ],
   ])("refuses to restore a backup with %s, changing nothing", async (_name, spoil, message) => {
     const backup = path.join(makeTempDir("quillmere-spoilt-"), "copy");
-    expect((await command("backup", backup, server.dataDir)).code).toBe(0);
+    expect((await postJson(`${server.url}/api/data/backup`, { folder: backup })).status).toBe(200);
     spoil(backup);
     const before = await snapshot(server.dataDir);
     const asides = () => readdirSync(server.dataDir).filter((name) => name.startsWith("before-restore-"));
@@ -293,5 +293,20 @@ describe("backup and restore without a server", () => {
     } finally {
       busy.close();
     }
+  });
+});
+
+describe("the README's account of the data directory", () => {
+  it("names every file a backup holds, and the two that are not data", () => {
+    const readme = readFileSync(path.join(PROJECT_ROOT, "README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("## Your data"), readme.indexOf("### Backup and restore"));
+    const named = [...section.matchAll(/^\| `([^`]+)` \|/gm)].map((match) => match[1]);
+    expect(named.sort()).toEqual(
+      [...TOP_LEVEL_STORES, "chats/<id>.json", ADDRESS_FILE, "before-restore-<time>/"].sort(),
+    );
+    const secrets = [...section.matchAll(/^\| `([^`]+)` \|.*\| \*\*yes, 0600\*\* \|$/gm)].map(
+      (match) => match[1],
+    );
+    expect(secrets.sort()).toEqual(["google-token.json", "settings.json"]);
   });
 });

@@ -54,6 +54,9 @@ const STORES: ReadonlyMap<EntryName, StoreSpec> = new Map([
   [MARKER_FILE, { queue: MARKER_FILE, check: anyText }],
 ]);
 
+/** The data set's files outside the chats folder, in the order a listing gives them. */
+export const TOP_LEVEL_STORES: readonly EntryName[] = [...STORES.keys()];
+
 const chatSpec = (name: EntryName): StoreSpec => ({
   queue: name,
   check: (text) => (parseStoredChat(text) ? null : "not a chat"),
