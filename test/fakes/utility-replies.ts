@@ -2,7 +2,8 @@
  * Answers of the fake provider to the to-do list's and the decisions ledger's utility prompts, so that
  * a triage, a round of suggestions and an extraction give items when the application is tried against
  * the fakes: one action per e-mail it is shown (a question in the subject makes it a decision), a few
- * items drawn from the lines of the context file, and what the user said they decided or will do.
+ * items drawn from the lines of the context file, what the user said they decided or will do, and a
+ * note for each known contact the user spoke of.
  * Any other request gets the fake's ordinary reply.
  */
 
@@ -100,12 +101,36 @@ function decisionItems(text: string): unknown[] {
   return items;
 }
 
-/** The reply text for a to-do or decisions utility prompt, or null for any other request. */
+const KNOWN_CONTACTS_LEAD = "KNOWN CONTACTS (";
+
+/**
+ * A note for each known contact the user spoke of: the first sentence of theirs that names the
+ * person. Nobody new is ever suggested.
+ */
+function contactNotes(text: string): { suggestions: unknown[]; new_contacts: unknown[] } {
+  const [listPart = "", conversation = ""] = text.split("\n\n---\n\nCONVERSATION:\n");
+  const names = listPart
+    .split("\n")
+    .slice(1)
+    .map((line) => line.split(" | ")[0]?.trim() ?? "")
+    .filter((name) => name !== "" && !name.startsWith("("));
+  const sentences = [...conversation.matchAll(/^User: (.*)$/gm)].flatMap(([, said = ""]) =>
+    said.split(/(?<=[.!?;])\s+/),
+  );
+  const suggestions = names.flatMap((name) => {
+    const said = sentences.find((sentence) => sentence.includes(name.split(" ")[0] ?? name));
+    return said ? [{ name, note: said.trim(), last_contacted: null }] : [];
+  });
+  return { suggestions, new_contacts: [] };
+}
+
+/** The reply text for a to-do, decisions or contact-notes utility prompt, or null for any other request. */
 export function utilityReplyText(body: Record<string, unknown> | null): string | null {
   if (body?.stream === true) return null;
   const text = userText(body);
   if (text.startsWith(TRIAGE_LEAD)) return JSON.stringify(triageItems(text));
   if (text.startsWith(CONTEXT_LEAD)) return JSON.stringify(contextItems(text));
   if (text.includes(NEW_MESSAGES_LEAD)) return JSON.stringify(decisionItems(text));
+  if (text.startsWith(KNOWN_CONTACTS_LEAD)) return JSON.stringify(contactNotes(text));
   return null;
 }
