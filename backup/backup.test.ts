@@ -161,6 +161,8 @@ describe("backup and restore while the server runs", () => {
     await fetch(`${server.url}/api/chats/chat-one`, { method: "DELETE" });
     await put(`${server.url}/api/settings`, { cloudApiKey: "sk-or-v1-changed-since" });
     await postJson(`${server.url}/api/todos`, { title: "Added after the backup" });
+    await postJson(`${server.url}/api/contacts/create`, { name: "Grace Hopper" });
+    expect(JSON.stringify(await (await fetch(`${server.url}/api/contacts`)).json())).toContain("Grace Hopper");
     const changed = await snapshot(server.dataDir);
 
     const result = await command("restore", backup, server.dataDir);
@@ -174,6 +176,9 @@ describe("backup and restore while the server runs", () => {
     expect(chats.map((chat) => chat.id).sort()).toEqual(["chat-one", "chat-two"]);
     const todos = JSON.stringify(await (await fetch(`${server.url}/api/todos`)).json());
     expect(todos).not.toContain("Added after the backup");
+    const contacts = JSON.stringify(await (await fetch(`${server.url}/api/contacts`)).json());
+    expect(contacts).toContain("Ada Lovelace");
+    expect(contacts).not.toContain("Grace Hopper");
 
     const aside = /kept in (.+)$/m.exec(result.stdout)?.[1] as string;
     expect(path.dirname(aside)).toBe(server.dataDir);
