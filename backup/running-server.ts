@@ -22,6 +22,19 @@ const addressSchema = z.object({
 
 const addressFile = (dataDir: string) => path.join(dataDir, ADDRESS_FILE);
 
+const notes = new Set<string>();
+
+function takeNotesAway(): void {
+  for (const file of notes) {
+    try {
+      // A server started later on the same data directory may have noted itself since.
+      if (addressSchema.parse(JSON.parse(readFileSync(file, "utf8"))).pid === process.pid) unlinkSync(file);
+    } catch {
+      // Gone or replaced already.
+    }
+  }
+}
+
 /** Notes this server's process and port; the note is taken away again when the process exits. */
 export async function noteListeningServer(dataDir: string, port: number, now = new Date()): Promise<void> {
   const file = addressFile(dataDir);
@@ -31,14 +44,8 @@ export async function noteListeningServer(dataDir: string, port: number, now = n
     log.warn(`could not note the server's address in ${file}:`, errorMessage(err));
     return;
   }
-  process.once("exit", () => {
-    try {
-      // A server started later on the same data directory may have noted itself since.
-      if (addressSchema.parse(JSON.parse(readFileSync(file, "utf8"))).pid === process.pid) unlinkSync(file);
-    } catch {
-      // Gone or replaced already.
-    }
-  });
+  if (notes.size === 0) process.once("exit", takeNotesAway);
+  notes.add(file);
 }
 
 export type RunningServer =
