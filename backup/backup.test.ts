@@ -96,6 +96,12 @@ describe("backup and restore while the server runs", () => {
       JSON.stringify({ refresh_token: "1//r", scope: "x" }),
     );
     chmodSync(path.join(dataDir, "google-token.json"), 0o644);
+    // A chat saved under a name the app no longer gives out is still the user's, and still listed.
+    mkdirSync(path.join(dataDir, "chats"));
+    writeFileSync(
+      path.join(dataDir, "chats", "Old_Chat_2019.json"),
+      JSON.stringify({ id: "Old_Chat_2019", title: "Old", messages: [{ role: "user", content: "hello" }] }),
+    );
     mkdirSync(path.join(root, "notes"));
     server = await startServerChild({ dataDir });
     await seed(server, path.join(root, "notes"));
@@ -113,6 +119,7 @@ describe("backup and restore while the server runs", () => {
     expect(Object.keys(await snapshot(backup)).sort()).toEqual([
       ".data-unified-v1",
       "CONTEXT.md",
+      "chats/Old_Chat_2019.json",
       "chats/chat-one.json",
       "chats/chat-two.json",
       "contacts.json",
@@ -162,7 +169,9 @@ describe("backup and restore while the server runs", () => {
     await put(`${server.url}/api/settings`, { cloudApiKey: "sk-or-v1-changed-since" });
     await postJson(`${server.url}/api/todos`, { title: "Added after the backup" });
     await postJson(`${server.url}/api/contacts/create`, { name: "Grace Hopper" });
-    expect(JSON.stringify(await (await fetch(`${server.url}/api/contacts`)).json())).toContain("Grace Hopper");
+    expect(JSON.stringify(await (await fetch(`${server.url}/api/contacts`)).json())).toContain(
+      "Grace Hopper",
+    );
     const changed = await snapshot(server.dataDir);
 
     const result = await command("restore", backup, server.dataDir);
@@ -173,7 +182,7 @@ describe("backup and restore while the server runs", () => {
 
     // The server answers from the restored files at once.
     const chats = (await (await fetch(`${server.url}/api/chats`)).json()) as { id: string }[];
-    expect(chats.map((chat) => chat.id).sort()).toEqual(["chat-one", "chat-two"]);
+    expect(chats.map((chat) => chat.id).sort()).toEqual(["Old_Chat_2019", "chat-one", "chat-two"]);
     const todos = JSON.stringify(await (await fetch(`${server.url}/api/todos`)).json());
     expect(todos).not.toContain("Added after the backup");
     const contacts = JSON.stringify(await (await fetch(`${server.url}/api/contacts`)).json());

@@ -1,6 +1,6 @@
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { checkChatId, parseStoredChat } from "../chat/archive/index.js";
+import { parseStoredChat } from "../chat/archive/index.js";
 import { parseContactsStore } from "../contacts/index.js";
 import { errorMessage, isSecretStore, MARKER_FILE, type StoreParser } from "../core/index.js";
 import { parseDecisionStore, parseTodoFile } from "../followthrough/index.js";
@@ -99,10 +99,10 @@ async function chatNames(dir: string, problems: string[]): Promise<EntryName[]> 
     problems.push(`${CHATS} is not a folder`);
     return [];
   }
+  // Every chat file the archive would list, including any whose name the app no longer gives out; a
+  // name from the folder's listing never holds a path separator.
   const names = (await fs.readdir(folder, { withFileTypes: true }))
-    .filter(
-      (item) => item.name.endsWith(".json") && checkChatId(item.name.slice(0, -".json".length)) === "ok",
-    )
+    .filter((item) => item.name.endsWith(".json") && item.name.length > ".json".length)
     .sort((a, b) => a.name.localeCompare(b.name));
   const found: EntryName[] = [];
   for (const item of names) {
