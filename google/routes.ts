@@ -32,6 +32,7 @@ import {
   withoutSecret,
 } from "./auth.js";
 import { createEvent, getFreeSlots, getUpcomingEvents, NOT_AUTHENTICATED } from "./calendar.js";
+import { googleFailureText } from "./failures.js";
 import { parseInstant } from "./free-slots.js";
 import { getEmailThread, searchEmails } from "./gmail.js";
 import { connectedPage, refusedStatePage, sendText } from "./pages.js";
@@ -73,9 +74,9 @@ async function answer(
     body = await work();
   } catch (err) {
     if (err instanceof HttpError) throw err;
-    const message = errorMessage(err);
-    fail(message);
-    res.status(500).json({ error: message });
+    // the log keeps the library's own words; the page gets them named for what happened
+    fail(withoutSecret(errorMessage(err)));
+    res.status(500).json({ error: googleFailureText(err) });
     return;
   }
   res.json(body);
@@ -128,9 +129,8 @@ export function googleRoutes(deps: GoogleRouteDeps): Router {
       try {
         await handleAuthCallback(query.code, redirectUri());
       } catch (err) {
-        const message = withoutSecret(errorMessage(err));
-        googleLog.error("OAuth callback error:", message);
-        return sendText(res, 500, `Failed to authenticate: ${message}`);
+        googleLog.error("OAuth callback error:", withoutSecret(errorMessage(err)));
+        return sendText(res, 500, `Failed to authenticate: ${googleFailureText(err)}`);
       }
       sendPage(res, 200, connectedPage());
     }),
@@ -171,9 +171,8 @@ export function googleRoutes(deps: GoogleRouteDeps): Router {
         try {
           created = await createEvent(body);
         } catch (err) {
-          const message = errorMessage(err);
-          calendarLog.error("create-event error:", message);
-          res.status(500).json({ error: message || "Failed to create event." });
+          calendarLog.error("create-event error:", withoutSecret(errorMessage(err)));
+          res.status(500).json({ error: googleFailureText(err) || "Failed to create event." });
           return;
         }
         res.json(created);
