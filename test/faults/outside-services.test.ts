@@ -39,6 +39,13 @@ interface Service {
 function unclear(text: string): string | null {
   if (text.trim() === "") return "empty error text";
   if (/\[object |undefined|\n\s+at |^(Type|Syntax|Reference)Error/.test(text)) return `raw failure: ${text}`;
+  // the HTTP libraries' own words for a request that got no answer, which tell a user nothing
+  if (
+    /^(terminated|fetch failed|aborted)$|The operation was aborted|failed, reason:|Invalid response body/i.test(
+      text,
+    )
+  )
+    return `the transport's words: ${text}`;
   if (text.length > 400) return `error text of ${text.length} characters`;
   return null;
 }
@@ -54,6 +61,9 @@ let openRouter: FakeOpenRouter;
 const closers: (() => Promise<void>)[] = [];
 const doors: Record<string, FaultyDoor> = {};
 let server: ServerChild;
+/** The tokens of the sign-in the user already has, which a failed sign-in must leave alone. */
+let signedInTokens = "";
+const tokenFile = () => path.join(server.dataDir, "google-token.json");
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -96,9 +106,8 @@ beforeAll(async () => {
     await server.stop();
     rmSync(server.dataDir, { recursive: true, force: true });
   });
-  writeFileSync(path.join(server.dataDir, "google-token.json"), JSON.stringify(google.tokenSet()), {
-    mode: 0o600,
-  });
+  signedInTokens = JSON.stringify(google.tokenSet());
+  writeFileSync(tokenFile(), signedInTokens, { mode: 0o600 });
 });
 
 afterAll(async () => {
@@ -167,6 +176,8 @@ async function googleSignInOutcome(): Promise<Outcome> {
   const res = await fetch(back, { redirect: "manual" });
   const text = await res.text();
   const prefix = "Failed to authenticate: ";
+  if (readFileSync(tokenFile(), "utf8") !== signedInTokens)
+    return ended(null, "a failed sign-in changed the stored tokens");
   if (res.status !== 500 || !text.startsWith(prefix))
     return ended(null, `the callback answered ${res.status} ${text.slice(0, 120)}`);
   return ended(text.slice(prefix.length));
