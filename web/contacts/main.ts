@@ -1,10 +1,11 @@
-import { type Contact, contactsListSchema, storeDescriptionSchema } from "../../api/contacts.js";
+import { type Contact, storeDescriptionSchema } from "../../api/contacts.js";
 import { getJson } from "../lib/api.js";
 import { byId, el, show } from "../lib/dom.js";
 import { timed } from "../lib/timing.js";
 import { wireBulkOperations } from "./bulk.js";
 import { createEditor } from "./editor.js";
 import { createContactList } from "./list.js";
+import { contactsAnswerSchema } from "./list-answer.js";
 import {
   type ChipCount,
   countText,
@@ -30,6 +31,8 @@ import { pill, TEXT } from "./texts.js";
  */
 
 export const FIRST_RENDER_MARK = "quillmere:contacts-first-render";
+/** Start-up is over: the store's description has been read too. */
+export const READY_MARK = "quillmere:contacts-ready";
 
 const d = {
   metaLine: byId("metaLine"),
@@ -150,7 +153,7 @@ function select(id: string): void {
   setPill(TEXT.ready);
 }
 
-const fetchContacts = () => getJson("/api/contacts", contactsListSchema).catch(() => null);
+const fetchContacts = () => getJson("/api/contacts", contactsAnswerSchema).catch(() => null);
 
 async function loadContacts(keepSelection: boolean, pending = fetchContacts()): Promise<number> {
   const answer = await pending;
@@ -207,12 +210,14 @@ async function start(): Promise<void> {
   const described = getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
   const listed = fetchContacts();
   const count = await loadContacts(false, listed);
-  // a description that cannot be read counts as an empty one
+  editor.clear();
+  performance.mark(FIRST_RENDER_MARK);
+  // The description only decides whether "Import from Sheets" shows: the list is not held for it
+  // (a Sheets backend reads the workbook to describe it). One that cannot be read counts as empty.
   const schema = await described;
   const store = schema?.ok ? schema.data : {};
   if ((store.provider === "local" && !store.contactCount) || count === 0) show(d.migrateBtn, true);
-  editor.clear();
-  performance.mark(FIRST_RENDER_MARK);
+  performance.mark(READY_MARK);
 }
 
 void start();
