@@ -2,6 +2,7 @@ import { Router } from "express";
 import type { z } from "zod";
 import {
   addNoteBodySchema,
+  type Contact,
   type ContactsList,
   type ContactsPreview,
   contactPayloadSchema,
@@ -48,6 +49,11 @@ export function contactRoutes({
   const router = Router();
 
   const configured = configuredGate(contacts.isContactsConfigured);
+  // A backend that hands out one frozen list until its store changes (the local one) lets its answer
+  // be written once per change: thousands of contacts take tens of milliseconds to serialise, and
+  // the page's own scripts, asked for at the same moment, would wait behind that every time. The
+  // Sheets answer carries the token's scope as well, so it is written afresh.
+  const listedBodies = new WeakMap<readonly Contact[], string>();
 
   router.get("/api/contacts", async (_req, res) => {
     try {
@@ -56,9 +62,15 @@ export function contactRoutes({
         res.json({ contacts: [], configured: false, provider: null } satisfies ContactsList);
         return;
       }
-      const answer: ContactsList = { contacts: await contacts.getContacts(), configured: true, provider };
-      if (provider === "sheets") answer.sheetsScope = googleTokenHasSheetsScope();
-      res.json(answer);
+      const list = await contacts.getContacts();
+      let body = provider === "sheets" ? undefined : listedBodies.get(list);
+      if (body === undefined) {
+        const answer: ContactsList = { contacts: list, configured: true, provider };
+        if (provider === "sheets") answer.sheetsScope = googleTokenHasSheetsScope();
+        body = JSON.stringify(answer);
+        if (provider !== "sheets" && Object.isFrozen(list)) listedBodies.set(list, body);
+      }
+      res.type("json").send(body);
     } catch (err) {
       const message = errorMessage(err);
       log.error(message);
