@@ -195,6 +195,8 @@ const LONGTASK_OBSERVER = `
 
 interface ScreenRun {
   firstRender: number;
+  /** Start-up over: the store's description (which only decides the Sheets import button) read too. */
+  ready: number;
   /** When the register's answer had arrived, the page's scripts had run, and the answer was read. */
   arrived: number;
   scriptsRan: number;
@@ -216,9 +218,10 @@ async function screenBench(): Promise<void> {
       await page.addInitScript({ content: LONGTASK_OBSERVER });
       await page.goto(`${server.url}/contacts.html`);
       await page.waitForSelector(".contact-row");
-      const firstRender = (await page.evaluate(
-        `performance.getEntriesByName("quillmere:contacts-first-render")[0]?.startTime ?? NaN`,
-      )) as number;
+      await page.waitForFunction(`performance.getEntriesByName("quillmere:contacts-ready").length > 0`);
+      const [firstRender, ready] = (await page.evaluate(
+        `["quillmere:contacts-first-render", "quillmere:contacts-ready"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN)`,
+      )) as [number, number];
       const phases = (await page.evaluate(
         `({ arrived: performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === "/api/contacts")?.responseEnd ?? NaN, ` +
           `scriptsRan: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd, ` +
@@ -243,6 +246,7 @@ async function screenBench(): Promise<void> {
       if (i > 0) {
         runs.push({
           firstRender,
+          ready,
           ...phases,
           longestTyping: longest(typingFrom, Number.POSITIVE_INFINITY),
           longestLoad: longest(0, typingFrom),
@@ -266,6 +270,7 @@ async function screenBench(): Promise<void> {
         `${ms(pick("scriptsRan"))}, answer read and checked at ${ms(pick("parsed"))}; ` +
         `the page's own drawing from there: ${ms(median(runs.map((run) => run.firstRender - run.parsed)))}`,
     );
+    console.log(`  start-up over (the store's description read as well): ${ms(pick("ready"))}`);
     console.log(`  longest main-thread block while loading: ${ms(pick("longestLoad"))}`);
     console.log(
       `  longest main-thread block while typing in the search box (worst of ${SCREEN_RUNS}): ` +
