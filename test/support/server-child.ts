@@ -36,6 +36,8 @@ export interface ServerChild {
   /** What the server wrote to standard error so far. */
   errors(): string;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash would: no exit handlers run and nothing is flushed. */
+  crash(): Promise<void>;
 }
 
 export async function startServerChild(options: ServerChildOptions = {}): Promise<ServerChild> {
@@ -77,6 +79,12 @@ export async function startServerChild(options: ServerChildOptions = {}): Promis
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
+      await exited;
+    },
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
       await exited;
     },
   };

@@ -1,0 +1,344 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { MARKER_FILE } from "../../../core/index.js";
+import { type Chain, currentState, type Ledger, type Write } from "./stores-ledger.js";
+import {
+  ABSENT,
+  BASE_URL_PREFIX,
+  chatLength,
+  chatLine,
+  SETTINGS_KEY_PREFIX,
+  type Snapshot,
+} from "./stores-observe.js";
+
+/**
+ * Chains of writes to every store through the server's own endpoints, each write stating the state it
+ * leaves every key in. A plan hands out the keys: no two chains of one burst write the same key, so
+ * the ledger knows the order of every key's writes.
+ */
+
+export interface WritePlan {
+  url: string;
+  /** Makes names of this data directory its own: "L2". */
+  tag: string;
+  random(): number;
+  /** A number never handed out before for this data directory. */
+  next(): number;
+  ledger: Ledger;
+  /** The stores as they were when the burst began. */
+  snapshot: Snapshot;
+  /** Keys a chain of this burst writes already. */
+  claimed: Set<string>;
+  /** Existing folders that may be added to the knowledge configuration. */
+  folders: readonly string[];
+}
+
+function send(method: string, url: string, body?: unknown): Promise<Response> {
+  return fetch(url, {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+const write = (store: string, after: Record<string, string>, go: () => Promise<Response>): Write => ({
+  store,
+  after,
+  send: go,
+});
+
+/** Up to `count` keys with the prefix whose state passes `fits`, none of them claimed, in a seeded order. */
+function pick(plan: WritePlan, prefix: string, count: number, fits: (state: string, key: string) => boolean) {
+  const found = [...plan.snapshot.states.entries()]
+    .filter(([key, state]) => key.startsWith(prefix) && !plan.claimed.has(key) && fits(state, key))
+    .map(([key]) => key)
+    .sort();
+  const chosen: string[] = [];
+  while (chosen.length < count && found.length > 0) {
+    const [key] = found.splice(Math.floor(plan.random() * found.length), 1);
+    chosen.push(key as string);
+  }
+  for (const key of chosen) plan.claimed.add(key);
+  return chosen;
+}
+
+const claim = (plan: WritePlan, key: string) => {
+  plan.claimed.add(key);
+  return key;
+};
+
+const times = <T>(count: number, make: (at: number) => T): T[] =>
+  Array.from({ length: count }, (_, at) => make(at));
+
+export function chatChains(plan: WritePlan, fixed: readonly string[], length: number): Chain[] {
+  const put = (id: string) => {
+    const n = plan.next();
+    const messages = times(chatLength(n), (i) => ({
+      role: i % 2 ? "assistant" : "user",
+      content: chatLine(id, i, n),
+    }));
+    return write("chats", { [`chat:${id}`]: `v${n}` }, () =>
+      send("PUT", `${plan.url}/api/chats/${id}`, { title: `v${n}`, messages }),
+    );
+  };
+  const own = fixed.map((id) => ({ writes: times(length, () => put(claim(plan, `chat:${id}`).slice(5))) }));
+  const fresh = {
+    writes: times(length, () => put(claim(plan, `chat:${plan.tag}-c${plan.next()}`).slice(5))),
+  };
+  const gone = pick(plan, `chat:${plan.tag}-c`, length, (state) => state !== ABSENT).map((key) =>
+    write("chats", { [key]: ABSENT }, () => send("DELETE", `${plan.url}/api/chats/${key.slice(5)}`)),
+  );
+  return [...own, fresh, { writes: gone }];
+}
+
+export function settingsChains(plan: WritePlan, length: number): Chain[] {
+  claim(plan, "settings:key");
+  claim(plan, "settings:base");
+  const key = times(length, () => {
+    const n = plan.next();
+    return write("settings", { "settings:key": `k${n}` }, () =>
+      send("PUT", `${plan.url}/api/settings`, {
+        cloudApiKey: `${SETTINGS_KEY_PREFIX}${String(n).padStart(6, "0")}`,
+      }),
+    );
+  });
+  const base = times(length, () => {
+    const n = plan.next();
+    return write("settings", { "settings:base": `b${n}` }, () =>
+      send("PUT", `${plan.url}/api/settings`, { cloudBaseUrl: `${BASE_URL_PREFIX}${n}` }),
+    );
+  });
+  return [{ writes: key }, { writes: base }];
+}
+
+/** Whole-file saves of the context file, each the file as it stood with its "Saved" line renumbered. */
+export function contextSaveChains(plan: WritePlan, length: number): Chain[] {
+  claim(plan, "context:saved");
+  const base = plan.snapshot.view.context;
+  const saves = times(length, () => {
+    const n = plan.next();
+    return write("context file", { "context:saved": `s${n}` }, () =>
+      send("POST", `${plan.url}/api/save-context`, { context: base.replace(/^Saved s\d+$/m, `Saved s${n}`) }),
+    );
+  });
+  return [{ writes: saves }];
+}
+
+const apply = (plan: WritePlan, suggested: string) =>
+  send("POST", `${plan.url}/api/apply-context-update`, { suggested });
+
+/** Edits of the context file that keep what else it holds: a section rewritten, lines appended. */
+export function contextEditChains(plan: WritePlan, length: number): Chain[] {
+  claim(plan, "context:focus");
+  const focus = times(length, () => {
+    const n = plan.next();
+    return write("context file", { "context:focus": `f${n}` }, () => apply(plan, `## Now\n\nFocus f${n}`));
+  });
+  const appended = times(length, () => {
+    const line = `Applied a${plan.next()}.`;
+    return write("context file", { [claim(plan, `context:line:${line}`)]: "present" }, () =>
+      apply(plan, `## Decisions log\n\n- ${line}`),
+    );
+  });
+  return [{ writes: focus }, { writes: appended }];
+}
+
+const SEED_REASON = "seed";
+const decisionParts = (state: string) => {
+  const [reason = "", ctx = "-", todo = "-", status = ""] = state.split("/");
+  return { reason, ctx, todo, status };
+};
+const confirmed = (status: string) => (status === "proposed" ? "confirmed" : status);
+const itemText = (plan: WritePlan, key: string) =>
+  plan.snapshot.view.decisions.find((item) => `decision:${item.id}` === key)?.text ?? "";
+
+/** Reviews, deletions, and items sent on to the to-do list and the context file. */
+export function decisionChains(
+  plan: WritePlan,
+  length: number,
+  { reviewers = 1, toContext = true }: { reviewers?: number; toContext?: boolean } = {},
+): Chain[] {
+  const untouched = (state: string) => state === `${SEED_REASON}/-/-/proposed`;
+  const decision = (key: string) => `${plan.url}/api/decisions/${key.slice("decision:".length)}`;
+  const reviews = times(reviewers, () =>
+    pick(plan, `decision:${plan.tag}-fix-`, length, () => true).map((key) => {
+      const { ctx, todo, status } = decisionParts(currentState(plan.ledger, key));
+      const n = plan.next();
+      return write("decisions", { [key]: `r${n}/${ctx}/${todo}/${status}` }, () =>
+        send("PATCH", decision(key), { reason: `r${n}` }),
+      );
+    }),
+  );
+  const deletes = pick(plan, `decision:${plan.tag}-del-`, length, untouched).map((key) =>
+    write("decisions", { [key]: ABSENT }, () => send("DELETE", decision(key))),
+  );
+  const todoKey = (key: string) => `todo:${itemText(plan, key)}`;
+  const toTodo = pick(
+    plan,
+    `decision:${plan.tag}-todo-`,
+    length,
+    (state, key) => untouched(state) && !plan.snapshot.states.has(todoKey(key)),
+  ).map((key) => {
+    const { reason, ctx, status } = decisionParts(currentState(plan.ledger, key));
+    return write(
+      "decisions",
+      { [key]: `${reason}/${ctx}/todo/${confirmed(status)}`, [claim(plan, todoKey(key))]: "open" },
+      () => send("POST", `${decision(key)}/to-todo`),
+    );
+  });
+  const lineKey = (key: string) => `context:line:${itemText(plan, key)} because ${SEED_REASON}.`;
+  const appends = pick(
+    plan,
+    `decision:${plan.tag}-ctx-`,
+    toContext ? length : 0,
+    (state, key) => untouched(state) && !plan.snapshot.states.has(lineKey(key)),
+  ).map((key) => {
+    const { reason, todo, status } = decisionParts(currentState(plan.ledger, key));
+    return write(
+      "decisions",
+      { [key]: `${reason}/ctx/${todo}/${confirmed(status)}`, [claim(plan, lineKey(key))]: "present" },
+      () => send("POST", `${decision(key)}/to-context`),
+    );
+  });
+  return [
+    ...reviews.map((writes) => ({ writes })),
+    { writes: deletes },
+    { writes: toTodo },
+    { writes: appends },
+  ];
+}
+
+export function todoChains(plan: WritePlan, length: number, creators = 1): Chain[] {
+  const creates = times(creators, () =>
+    times(length, () => {
+      const title = `Todo ${plan.tag}-${plan.next()}`;
+      return write("to-dos", { [claim(plan, `todo:${title}`)]: "open" }, () =>
+        send("POST", `${plan.url}/api/todos`, { title }),
+      );
+    }),
+  );
+  const patches = pick(plan, "todo:", length, (state) => state === "open").map((key) => {
+    const status = plan.random() < 0.5 ? "done" : "later";
+    const id = plan.snapshot.ids.get(key) as string;
+    return write("to-dos", { [key]: status }, () => send("PATCH", `${plan.url}/api/todos/${id}`, { status }));
+  });
+  return [...creates.map((writes) => ({ writes })), { writes: patches }];
+}
+
+export function contactChains(plan: WritePlan, length: number, importRows = 3): Chain[] {
+  const contacts = `${plan.url}/api/contacts`;
+  const creates = times(length, () => {
+    const n = plan.next();
+    const name = `Person ${plan.tag}-${n}`;
+    return write("contacts", { [claim(plan, `contact:${name}`)]: `r${n}` }, () =>
+      send("POST", `${contacts}/create`, { name, role: `r${n}` }),
+    );
+  });
+  const imports = times(length, () => {
+    const n = plan.next();
+    const names = times(importRows, (i) => `Imported ${plan.tag}-${n}-${i}`);
+    const after = Object.fromEntries(names.map((name) => [claim(plan, `contact:${name}`), `r${n}`]));
+    const csv = ["Name,Role", ...names.map((name) => `${name},r${n}`)].join("\n");
+    return write("contacts", after, () => send("POST", `${contacts}/import`, { csv }));
+  });
+  const present = (state: string) => state !== ABSENT;
+  const idOf = (key: string) => plan.snapshot.ids.get(key) as string;
+  const updates = pick(plan, "contact:", length, present).map((key) => {
+    const n = plan.next();
+    return write("contacts", { [key]: `r${n}` }, () =>
+      send("PUT", `${contacts}/${idOf(key)}`, { role: `r${n}` }),
+    );
+  });
+  const deletes = pick(plan, "contact:", length, present).map((key) =>
+    write("contacts", { [key]: ABSENT }, () => send("DELETE", `${contacts}/${idOf(key)}`)),
+  );
+  return [{ writes: creates }, { writes: imports }, { writes: updates }, { writes: deletes }];
+}
+
+export function knowledgeChains(plan: WritePlan, length: number): Chain[] {
+  const folders = `${plan.url}/api/knowledge/folders`;
+  const absent = plan.folders
+    .map((folder) => `folder:${folder}`)
+    .filter((key) => !plan.claimed.has(key) && !plan.snapshot.states.has(key));
+  const adds = absent
+    .slice(0, length)
+    .map((key) =>
+      write("knowledge folders", { [claim(plan, key)]: "present" }, () =>
+        send("POST", folders, { path: key.slice("folder:".length) }),
+      ),
+    );
+  const removes = pick(plan, "folder:", length, (state) => state === "present").map((key) =>
+    write("knowledge folders", { [key]: ABSENT }, () =>
+      send("DELETE", folders, { path: key.slice("folder:".length) }),
+    ),
+  );
+  return [{ writes: adds }, { writes: removes }];
+}
+
+export interface SeedCounts {
+  /** Decisions of each pool: reviewed, deleted, made to-dos, added to the context file. */
+  decisions: number;
+  folders: number;
+}
+
+export const SEEDED_CONTEXT = [
+  "# Quillmere context",
+  "",
+  "## Now",
+  "",
+  "Focus f0",
+  "",
+  "---",
+  "",
+  "## Decisions log",
+  "",
+  "- Seeded line.",
+  "",
+  "---",
+  "",
+  "## Notes",
+  "",
+  "Saved s0",
+  "",
+].join("\n");
+
+/**
+ * A data directory with a context file of the shape the writers edit and a ledger of decisions to
+ * review and send on; and, beside it, the folders the knowledge writers add. Answers those folders.
+ */
+export function seedDataDir(
+  root: string,
+  tag: string,
+  counts: SeedCounts,
+): { dataDir: string; folders: string[] } {
+  const dataDir = path.join(root, "data");
+  mkdirSync(path.join(dataDir, "chats"), { recursive: true });
+  writeFileSync(path.join(dataDir, "CONTEXT.md"), SEEDED_CONTEXT);
+  // Merged already: the project folder's own files are never copied in.
+  writeFileSync(path.join(dataDir, MARKER_FILE), `${new Date().toISOString()}\nno changes\n`);
+  const at = new Date(Date.UTC(2026, 0, 5)).toISOString();
+  const items = ["fix", "del", "todo", "ctx"].flatMap((pool) =>
+    times(counts.decisions, (i) => ({
+      id: `${tag}-${pool}-${i}`,
+      type: "decision",
+      text: `Decision ${tag}-${pool}-${i}`,
+      reason: SEED_REASON,
+      due: null,
+      status: "proposed",
+      chatId: "seed-chat",
+      chatTitle: "Seed",
+      createdAt: at,
+      reviewedAt: null,
+      supersededBy: null,
+      todoId: null,
+      addedToContextAt: null,
+    })),
+  );
+  writeFileSync(
+    path.join(dataDir, "decisions.json"),
+    JSON.stringify({ items, chats: {}, updatedAt: null }, null, 2),
+  );
+  const folders = times(counts.folders, (i) => path.join(root, "notes", `folder-${i}`));
+  for (const folder of folders) mkdirSync(folder, { recursive: true });
+  return { dataDir, folders };
+}
