@@ -3,7 +3,7 @@ import { getJson } from "../lib/api.js";
 import { byId, el, show } from "../lib/dom.js";
 import { timed } from "../lib/timing.js";
 import { wireBulkOperations } from "./bulk.js";
-import { createEditor } from "./editor.js";
+import { createEditor, type Editor } from "./editor.js";
 import { createContactList } from "./list.js";
 import { contactsAnswerSchema } from "./list-answer.js";
 import {
@@ -55,37 +55,42 @@ let sort: SortId = "stalest";
 
 const confirm = (question: string) => window.confirm(question);
 
-const editor = createEditor({
-  setPill,
-  confirm,
-  async created(id, shown) {
-    await loadContacts(false);
-    if (shown) select(id);
-  },
-  updated(id, contact, sent) {
-    const at = rows.findIndex((row) => row.contact.id === id);
-    if (at < 0) return;
-    const old = rows[at] as Row;
-    const next: Contact = contact ?? {
-      ...old.contact,
-      ...sent,
-      notes: sent.notesSummary ?? old.contact.notes,
-    };
-    rows[at] = toRow(next, old.order, Date.now());
-    sortedBy = null;
-    renderAll();
-  },
-  async deleted() {
-    selectedId = null;
-    await loadContacts(false);
-  },
-});
+// The editor's fields are built when a contact is first opened, not on the way to the first list.
+let builtEditor: Editor | null = null;
+const editor = () =>
+  (builtEditor ??= createEditor({
+    setPill,
+    confirm,
+    async created(id, shown) {
+      await loadContacts(false);
+      if (shown) select(id);
+    },
+    updated(id, contact, sent) {
+      const at = rows.findIndex((row) => row.contact.id === id);
+      if (at < 0) return;
+      const old = rows[at] as Row;
+      const next: Contact = contact ?? {
+        ...old.contact,
+        ...sent,
+        notes: sent.notesSummary ?? old.contact.notes,
+      };
+      rows[at] = toRow(next, old.order, Date.now());
+      sortedBy = null;
+      renderAll();
+    },
+    async deleted() {
+      selectedId = null;
+      await loadContacts(false);
+    },
+  }));
+/** The contact in the editor, or none (also when the editor was never opened). */
+const editedId = () => builtEditor?.currentId() ?? null;
 
 // in a narrow window the editor sits under the list: a chosen contact brings it into view
 const stacked = window.matchMedia("(max-width: 860px)");
 const list = createContactList(byId("contactsList"), (id) => {
   select(id);
-  if (stacked.matches && editor.currentId() === id) byId("contactForm").scrollIntoView({ block: "start" });
+  if (stacked.matches && editedId() === id) byId("contactForm").scrollIntoView({ block: "start" });
 });
 
 function chip(entry: ChipCount, active: boolean, choose: () => void): HTMLButtonElement {
@@ -148,7 +153,7 @@ function select(id: string): void {
     return;
   }
   selectedId = id;
-  editor.show(row.contact);
+  editor().show(row.contact);
   renderList();
   setPill(TEXT.ready);
 }
@@ -170,7 +175,7 @@ async function loadContacts(keepSelection: boolean, pending = fetchContacts()): 
   const keep = keepSelection ? selectedId : null;
   if (keep !== null && rows.some((row) => row.contact.id === keep)) select(keep);
   // the editor may have turned to another contact while a creation was on its way
-  else if (!keepSelection) selectedId = editor.currentId();
+  else if (!keepSelection) selectedId = editedId();
   return rows.length;
 }
 
@@ -186,7 +191,7 @@ d.sortSelect.addEventListener("change", () => {
 
 byId("newBtn").addEventListener("click", () => {
   selectedId = null;
-  editor.startNew();
+  editor().startNew();
   renderList();
   setPill(TEXT.newSavesWhenNamed);
 });
@@ -197,7 +202,7 @@ wireBulkOperations({
   showReport: createReportModal(),
   async reload(keepSelection) {
     if (!keepSelection) {
-      editor.clear();
+      builtEditor?.clear();
       selectedId = null;
     }
     await loadContacts(keepSelection);
@@ -210,7 +215,6 @@ async function start(): Promise<void> {
   const described = getJson("/api/contacts/schema", storeDescriptionSchema).catch(() => null);
   const listed = fetchContacts();
   const count = await loadContacts(false, listed);
-  editor.clear();
   performance.mark(FIRST_RENDER_MARK);
   // The description only decides whether "Import from Sheets" shows: the list is not held for it
   // (a Sheets backend reads the workbook to describe it). One that cannot be read counts as empty.

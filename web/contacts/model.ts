@@ -56,12 +56,19 @@ export function daysSince(lastContacted: string | null | undefined, now: number)
   return Math.floor((now - at) / DAY_MS);
 }
 
+/** A register repeats its sectors and tags: each text is tried against the patterns once. */
+const segmentsSeen = new Map<string, SegmentId>();
+const SEGMENTS_KEPT = 20_000;
+
 export function segmentOf(contact: Pick<Contact, "sector" | "tags">): SegmentId {
   const text = `${contact.sector ?? ""} ${contact.tags ?? ""}`;
-  for (const segment of SEGMENTS) {
-    if (segment.patterns.some((pattern) => pattern.test(text))) return segment.id;
+  let found = segmentsSeen.get(text);
+  if (found === undefined) {
+    found = SEGMENTS.find((segment) => segment.patterns.some((pattern) => pattern.test(text)))?.id ?? "other";
+    if (segmentsSeen.size >= SEGMENTS_KEPT) segmentsSeen.clear();
+    segmentsSeen.set(text, found);
   }
-  return "other";
+  return found;
 }
 
 export function toRow(contact: Contact, order: number, now: number): Row {
@@ -203,9 +210,9 @@ export function recencyCounts(rows: readonly Row[], segment: SegmentId): ChipCou
   const counts = RECENCIES.map(() => 0);
   for (const row of rows) {
     if (!inSegment(row, segment)) continue;
-    RECENCIES.forEach((entry, at) => {
-      if (inRecency(row.days, entry)) counts[at] = (counts[at] ?? 0) + 1;
-    });
+    for (let at = 0; at < RECENCIES.length; at++) {
+      if (inRecency(row.days, RECENCIES[at] as Recency)) counts[at] = (counts[at] as number) + 1;
+    }
   }
   return RECENCIES.map(({ id, label }, at) => ({ id, label, count: counts[at] ?? 0 }));
 }
