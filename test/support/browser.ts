@@ -16,7 +16,7 @@ export function chromiumPath(): string {
  * Headless Chromium with a fresh profile (Playwright makes a temporary user-data dir per launch and
  * removes it). Background networking is off: this machine's network is closed.
  */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +28,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

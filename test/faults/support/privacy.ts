@@ -1,8 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { chromiumPath } from "../../support/browser.js";
+import { launchChromium } from "../../support/browser.js";
 import { type ServerChild, startServerChild } from "../../support/server-child.js";
 
 /**
@@ -102,20 +101,8 @@ export interface PageTraffic {
  */
 export async function visitEveryPage(serverUrl: string, control?: string): Promise<PageTraffic> {
   const origin = new URL(serverUrl).origin;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-    ],
-  });
+  // no name resolves but 127.0.0.1's, whatever the pages or the browser itself try
+  const browser = await launchChromium(["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"]);
   const traffic: PageTraffic = { pages: 0, requests: 0, elsewhere: [], failures: [], controlCaught: false };
   try {
     const context = await browser.newContext();
