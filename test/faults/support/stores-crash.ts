@@ -23,7 +23,8 @@ import {
 import {
   chatChains,
   contactChains,
-  contextEditChains,
+  contextAppendChain,
+  contextFocusChain,
   contextSaveChains,
   decisionChains,
   knowledgeChains,
@@ -115,13 +116,18 @@ async function settledStart(server: ServerChild): Promise<void> {
   throw new Error("the server never noted its address");
 }
 
-async function check(
+/**
+ * Every store read directly and through the API, the two compared, and the ledger settled against
+ * them; the first look at a data directory takes what it finds as the ledger's start.
+ */
+export async function checkStores(
   server: ServerChild,
   ledger: Ledger,
   found: CrashFindings,
-  cycle: number,
+  label: string,
+  first: boolean,
 ): Promise<Snapshot> {
-  const at = (lines: string[]) => lines.map((line) => `after restart ${cycle}: ${line}`);
+  const at = (lines: string[]) => lines.map((line) => `${label}: ${line}`);
   await settledStart(server);
   found.leftAfterStart.push(...at(await strayFiles(server.dataDir, OWNED)));
   const unreadable: string[] = [];
@@ -129,7 +135,7 @@ async function check(
   const api = snapshotOf(await readApiView(server.url, unreadable));
   found.unreadable.push(...at(unreadable));
   found.disagreements.push(...at(disagreements(files, api)));
-  if (cycle === 0) adopt(ledger, files.states);
+  if (first) adopt(ledger, files.states);
   const settled = settle(ledger, files.states);
   found.lost.push(...at(settled.lost));
   found.unexplained.push(...at(settled.unexplained));
@@ -146,8 +152,10 @@ function burst(plan: WritePlan, length: number): Chain[] {
   return [
     ...chatChains(plan, [`${plan.tag}-fixed-a`, `${plan.tag}-fixed-b`], length),
     ...settingsChains(plan, length),
-    ...(saving ? contextSaveChains(plan, length) : contextEditChains(plan, length)),
-    ...decisionChains(plan, length, { toContext: !saving }),
+    ...(saving
+      ? contextSaveChains(plan, length)
+      : [contextFocusChain(plan, length), contextAppendChain(plan, length)]),
+    ...decisionChains(plan, length, !saving),
     ...todoChains(plan, length),
     ...contactChains(plan, length),
     ...knowledgeChains(plan, length),
@@ -164,7 +172,7 @@ export async function crashLane(options: LaneOptions, found: CrashFindings): Pro
     const server = await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
     let snapshot: Snapshot;
     try {
-      snapshot = await check(server, ledger, found, cycle);
+      snapshot = await checkStores(server, ledger, found, `after restart ${cycle}`, cycle === 0);
     } catch (err) {
       await server.crash();
       throw err;

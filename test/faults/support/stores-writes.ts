@@ -127,20 +127,25 @@ export function contextSaveChains(plan: WritePlan, length: number): Chain[] {
 const apply = (plan: WritePlan, suggested: string) =>
   send("POST", `${plan.url}/api/apply-context-update`, { suggested });
 
-/** Edits of the context file that keep what else it holds: a section rewritten, lines appended. */
-export function contextEditChains(plan: WritePlan, length: number): Chain[] {
+/** An apply that rewrites one section of the context file, keeping the rest of it. */
+export function contextFocusChain(plan: WritePlan, length: number): Chain {
   claim(plan, "context:focus");
-  const focus = times(length, () => {
+  const writes = times(length, () => {
     const n = plan.next();
     return write("context file", { "context:focus": `f${n}` }, () => apply(plan, `## Now\n\nFocus f${n}`));
   });
-  const appended = times(length, () => {
+  return { writes };
+}
+
+/** Applies that append a line to the context file's Decisions log. */
+export function contextAppendChain(plan: WritePlan, length: number): Chain {
+  const writes = times(length, () => {
     const line = `Applied a${plan.next()}.`;
     return write("context file", { [claim(plan, `context:line:${line}`)]: "present" }, () =>
       apply(plan, `## Decisions log\n\n- ${line}`),
     );
   });
-  return [{ writes: focus }, { writes: appended }];
+  return { writes };
 }
 
 const SEED_REASON = "seed";
@@ -152,59 +157,66 @@ const confirmed = (status: string) => (status === "proposed" ? "confirmed" : sta
 const itemText = (plan: WritePlan, key: string) =>
   plan.snapshot.view.decisions.find((item) => `decision:${item.id}` === key)?.text ?? "";
 
-/** Reviews, deletions, and items sent on to the to-do list and the context file. */
-export function decisionChains(
-  plan: WritePlan,
-  length: number,
-  { reviewers = 1, toContext = true }: { reviewers?: number; toContext?: boolean } = {},
-): Chain[] {
-  const untouched = (state: string) => state === `${SEED_REASON}/-/-/proposed`;
-  const decision = (key: string) => `${plan.url}/api/decisions/${key.slice("decision:".length)}`;
-  const reviews = times(reviewers, () =>
-    pick(plan, `decision:${plan.tag}-fix-`, length, () => true).map((key) => {
-      const { ctx, todo, status } = decisionParts(currentState(plan.ledger, key));
-      const n = plan.next();
-      return write("decisions", { [key]: `r${n}/${ctx}/${todo}/${status}` }, () =>
-        send("PATCH", decision(key), { reason: `r${n}` }),
-      );
-    }),
+const untouched = (state: string) => state === `${SEED_REASON}/-/-/proposed`;
+const decisionUrl = (plan: WritePlan, key: string) =>
+  `${plan.url}/api/decisions/${key.slice("decision:".length)}`;
+
+/** Reviews of decisions: each changes one item's reason and keeps the rest of it. */
+export function decisionReviewChain(plan: WritePlan, length: number): Chain {
+  const writes = pick(plan, `decision:${plan.tag}-fix-`, length, () => true).map((key) => {
+    const { ctx, todo, status } = decisionParts(currentState(plan.ledger, key));
+    const n = plan.next();
+    return write("decisions", { [key]: `r${n}/${ctx}/${todo}/${status}` }, () =>
+      send("PATCH", decisionUrl(plan, key), { reason: `r${n}` }),
+    );
+  });
+  return { writes };
+}
+
+export function decisionDeleteChain(plan: WritePlan, length: number): Chain {
+  const writes = pick(plan, `decision:${plan.tag}-del-`, length, untouched).map((key) =>
+    write("decisions", { [key]: ABSENT }, () => send("DELETE", decisionUrl(plan, key))),
   );
-  const deletes = pick(plan, `decision:${plan.tag}-del-`, length, untouched).map((key) =>
-    write("decisions", { [key]: ABSENT }, () => send("DELETE", decision(key))),
-  );
+  return { writes };
+}
+
+/** Decisions made to-dos: each writes the to-do list, then links the item in the ledger. */
+export function decisionToTodoChain(plan: WritePlan, length: number): Chain {
   const todoKey = (key: string) => `todo:${itemText(plan, key)}`;
-  const toTodo = pick(
-    plan,
-    `decision:${plan.tag}-todo-`,
-    length,
-    (state, key) => untouched(state) && !plan.snapshot.states.has(todoKey(key)),
-  ).map((key) => {
+  const fits = (state: string, key: string) => untouched(state) && !plan.snapshot.states.has(todoKey(key));
+  const writes = pick(plan, `decision:${plan.tag}-todo-`, length, fits).map((key) => {
     const { reason, ctx, status } = decisionParts(currentState(plan.ledger, key));
     return write(
       "decisions",
       { [key]: `${reason}/${ctx}/todo/${confirmed(status)}`, [claim(plan, todoKey(key))]: "open" },
-      () => send("POST", `${decision(key)}/to-todo`),
+      () => send("POST", `${decisionUrl(plan, key)}/to-todo`),
     );
   });
+  return { writes };
+}
+
+/** Decisions appended to the context file's log: each writes the file, then links the item. */
+export function decisionToContextChain(plan: WritePlan, length: number): Chain {
   const lineKey = (key: string) => `context:line:${itemText(plan, key)} because ${SEED_REASON}.`;
-  const appends = pick(
-    plan,
-    `decision:${plan.tag}-ctx-`,
-    toContext ? length : 0,
-    (state, key) => untouched(state) && !plan.snapshot.states.has(lineKey(key)),
-  ).map((key) => {
+  const fits = (state: string, key: string) => untouched(state) && !plan.snapshot.states.has(lineKey(key));
+  const writes = pick(plan, `decision:${plan.tag}-ctx-`, length, fits).map((key) => {
     const { reason, todo, status } = decisionParts(currentState(plan.ledger, key));
     return write(
       "decisions",
       { [key]: `${reason}/ctx/${todo}/${confirmed(status)}`, [claim(plan, lineKey(key))]: "present" },
-      () => send("POST", `${decision(key)}/to-context`),
+      () => send("POST", `${decisionUrl(plan, key)}/to-context`),
     );
   });
+  return { writes };
+}
+
+/** Reviews, deletions, and items sent on to the to-do list and (unless the file is being saved whole) the context file. */
+export function decisionChains(plan: WritePlan, length: number, toContext = true): Chain[] {
   return [
-    ...reviews.map((writes) => ({ writes })),
-    { writes: deletes },
-    { writes: toTodo },
-    { writes: appends },
+    decisionReviewChain(plan, length),
+    decisionDeleteChain(plan, length),
+    decisionToTodoChain(plan, length),
+    ...(toContext ? [decisionToContextChain(plan, length)] : []),
   ];
 }
 

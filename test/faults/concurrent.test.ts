@@ -1,0 +1,143 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { seededRandom } from "../../bench/support.js";
+import { makeTempDir } from "../support/server.js";
+import { type ServerChild, startServerChild } from "../support/server-child.js";
+import { recordFigure } from "./figures.js";
+import { CLOSED_ADDRESSES, checkStores, noFindings } from "./support/stores-crash.js";
+import { type Chain, newLedger, newProgress, runChains, totals } from "./support/stores-ledger.js";
+import {
+  chatChains,
+  contactChains,
+  contextAppendChain,
+  contextFocusChain,
+  decisionDeleteChain,
+  decisionReviewChain,
+  decisionToContextChain,
+  decisionToTodoChain,
+  knowledgeChains,
+  seedDataDir,
+  settingsChains,
+  todoChains,
+  type WritePlan,
+} from "./support/stores-writes.js";
+
+/**
+ * Requests that change the same store at the same time, many chains of them side by side on a running
+ * server: after each round every change acknowledged is there, none undone by another, and the files
+ * and the API say the same.
+ */
+
+const ROUNDS = 6;
+const LENGTH = 8;
+
+interface Scenario {
+  check: string;
+  build(plan: WritePlan): Chain[];
+}
+
+const twice = (make: () => Chain[]) => [...make(), ...make()];
+
+const SCENARIOS: Scenario[] = [
+  {
+    check: "Contacts: imports, edits, deletes and creates at once",
+    build: (plan) => twice(() => contactChains(plan, LENGTH, 25)),
+  },
+  {
+    check: "Context file: lines appended while an apply rewrites a section",
+    build: (plan) => [
+      contextFocusChain(plan, LENGTH),
+      contextAppendChain(plan, LENGTH),
+      contextAppendChain(plan, LENGTH),
+      decisionToContextChain(plan, LENGTH),
+      decisionToContextChain(plan, LENGTH),
+    ],
+  },
+  {
+    check: "To-dos and decisions edited in parallel",
+    build: (plan) => [
+      ...todoChains(plan, LENGTH, 3),
+      decisionReviewChain(plan, LENGTH),
+      decisionReviewChain(plan, LENGTH),
+      decisionDeleteChain(plan, LENGTH),
+      decisionToTodoChain(plan, LENGTH),
+      decisionToTodoChain(plan, LENGTH),
+    ],
+  },
+  {
+    check: "Chats saved and deleted in parallel",
+    build: (plan) => [
+      ...chatChains(
+        plan,
+        ["a", "b", "c"].map((name) => `${plan.tag}-fixed-${name}`),
+        LENGTH,
+      ),
+      ...chatChains(
+        plan,
+        ["d", "e", "f"].map((name) => `${plan.tag}-fixed-${name}`),
+        LENGTH,
+      ),
+    ],
+  },
+  {
+    check: "Settings and knowledge folders changed in parallel",
+    build: (plan) => [...settingsChains(plan, LENGTH), ...twice(() => knowledgeChains(plan, LENGTH))],
+  },
+];
+
+describe("Concurrent writers", () => {
+  const servers: ServerChild[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+  });
+
+  SCENARIOS.forEach((scenario, at) => {
+    it(scenario.check, async () => {
+      const tag = `P${at}`;
+      const root = makeTempDir(`quillmere-concurrent-${tag}-`);
+      const { dataDir, folders } = seedDataDir(root, tag, { decisions: 60, folders: 100 });
+      const server = await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
+      servers.push(server);
+      const { random } = seededRandom(2450 + at);
+      const ledger = newLedger();
+      const found = noFindings();
+      let counter = 0;
+      let widest = 0;
+      for (let round = 0; ; round++) {
+        const snapshot = await checkStores(server, ledger, found, `after round ${round}`, round === 0);
+        if (round === ROUNDS) break;
+        const plan: WritePlan = {
+          url: server.url,
+          tag,
+          random,
+          next: () => ++counter,
+          ledger,
+          snapshot,
+          claimed: new Set(),
+          folders,
+        };
+        const chains = scenario.build(plan).filter((chain) => chain.writes.length > 0);
+        widest = Math.max(widest, chains.length);
+        const progress = newProgress();
+        await runChains(ledger, chains, progress);
+        found.refused.push(...progress.refused.map((line) => `round ${round}: ${line}`));
+      }
+      const sum = totals(ledger);
+      const wrong = [
+        ...found.unexplained,
+        ...found.disagreements,
+        ...found.unreadable,
+        ...found.leftAfterStart,
+      ];
+      recordFigure({
+        area: "Concurrent writers",
+        check: scenario.check,
+        figure: `${ROUNDS} rounds of up to ${widest} chains at once: ${sum.sent} writes, ${sum.acked} acknowledged, ${sum.lost} lost, ${found.refused.length} refused, ${wrong.length} stores unreadable, in a state no write made or read differently by the API`,
+        held: sum.sent > 0 && sum.acked === sum.sent && sum.lost === 0 && wrong.length === 0,
+      });
+      expect(found.lost).toEqual([]);
+      expect(found.refused).toEqual([]);
+      expect(wrong).toEqual([]);
+      expect(sum.acked).toBe(sum.sent);
+    });
+  });
+});
