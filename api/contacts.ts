@@ -103,6 +103,26 @@ export const suggestNotesBodySchema = z
   .looseObject({ messages: z.unknown().optional(), model: z.unknown().optional() })
   .catch({});
 
+/**
+ * `GET /api/contacts?compact=1` asks for the lighter listing: each contact without those of its
+ * optional fields that are empty. Every reader treats a missing field as empty, so it is the same
+ * register in fewer bytes; the full listing stays the answer to a plain request.
+ */
+export const contactsListQuerySchema = z.looseObject({ compact: z.literal("1").optional().catch(undefined) });
+
+const OPTIONAL_CONTACT_FIELDS = Object.entries(contactSchema.shape)
+  .filter(([, field]) => field.isOptional())
+  .map(([key]) => key);
+
+/** The contact as the lighter listing gives it: its optional fields that are "" or null left out. */
+export function withoutEmptyOptionals(contact: Contact): Contact {
+  const compact: Record<string, unknown> = { ...contact };
+  for (const key of OPTIONAL_CONTACT_FIELDS) {
+    if (compact[key] === "" || compact[key] === null) delete compact[key];
+  }
+  return compact as Contact;
+}
+
 export const contactsListSchema = z.object({
   contacts: z.array(contactSchema),
   configured: z.boolean(),

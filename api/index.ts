@@ -33,12 +33,14 @@ export {
   backfillLinkedInMessagesBodySchema,
   backfillRecencyBodySchema,
   contactPayloadSchema,
+  contactsListQuerySchema,
   createContactBodySchema,
   csvImportBodySchema,
   isFlagSet,
   previewQuerySchema,
   suggestNotesBodySchema,
   updateLastContactedBodySchema,
+  withoutEmptyOptionals,
 } from "./contacts.js";
 export type {
   AppliedAnswer,

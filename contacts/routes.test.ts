@@ -164,6 +164,32 @@ describe("everyday editing", () => {
     });
   });
 
+  it("lists the lighter register on request: empty optional fields left out, every other field kept", async () => {
+    await post("/api/contacts/create", { name: "Ann Lee", organisation: "Acme", tags: "saas" });
+    const full = (await call("GET", "/api/contacts")).body.contacts as Record<string, unknown>[];
+    expect(full[0]).toMatchObject({ currentAsk: "", nextActionDate: null, tags: "saas", email: "" });
+    const compact = await call("GET", "/api/contacts?compact=1");
+    expect(compact.body).toMatchObject({ configured: true, provider: "local" });
+    const [listed] = compact.body.contacts as Record<string, unknown>[];
+    expect(listed).toEqual(
+      Object.fromEntries(
+        Object.entries(full[0] as object).filter(
+          ([key, value]) =>
+            ["email", "role", "lastContacted", "notes"].includes(key) || (value !== "" && value !== null),
+        ),
+      ),
+    );
+    expect(listed).not.toHaveProperty("currentAsk");
+    // a write changes the register, and both listings with it
+    await call("PUT", "/api/contacts/C001", { currentAsk: "An intro to the CFO" });
+    expect((await call("GET", "/api/contacts?compact=1")).body.contacts).toMatchObject([
+      { currentAsk: "An intro to the CFO" },
+    ]);
+    expect((await call("GET", "/api/contacts")).body.contacts).toMatchObject([
+      { currentAsk: "An intro to the CFO" },
+    ]);
+  });
+
   it("answers 500 with the failure and logs it by operation when the store cannot be written", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     failWrites = true;

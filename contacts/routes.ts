@@ -6,12 +6,14 @@ import {
   type ContactsList,
   type ContactsPreview,
   contactPayloadSchema,
+  contactsListQuerySchema,
   createContactBodySchema,
   csvImportBodySchema,
   isFlagSet,
   previewQuerySchema,
   suggestNotesBodySchema,
   updateLastContactedBodySchema,
+  withoutEmptyOptionals,
 } from "../api/index.js";
 import { getContactsWithinBudget, shouldLoadContacts } from "../chat/context-block/index.js";
 import { config, createLogger, describeIssues, errorMessage, queryText, validate } from "../core/index.js";
@@ -53,30 +55,37 @@ export function contactRoutes({
   // be written once per change: thousands of contacts take tens of milliseconds to serialise, and
   // the page's own scripts, asked for at the same moment, would wait behind that every time. The
   // Sheets answer carries the token's scope as well, so it is written afresh.
-  const listedBodies = new WeakMap<readonly Contact[], string>();
+  const listedBodies = new WeakMap<readonly Contact[], { full?: string; compact?: string }>();
 
-  router.get("/api/contacts", async (_req, res) => {
-    try {
-      const provider = contacts.getContactsProvider();
-      if (provider === null) {
-        res.json({ contacts: [], configured: false, provider: null } satisfies ContactsList);
-        return;
+  router.get(
+    "/api/contacts",
+    validate({ query: contactsListQuerySchema }, async ({ query }, _req, res) => {
+      try {
+        const provider = contacts.getContactsProvider();
+        if (provider === null) {
+          res.json({ contacts: [], configured: false, provider: null } satisfies ContactsList);
+          return;
+        }
+        const list = await contacts.getContacts();
+        const kind = query.compact ? "compact" : "full";
+        const kept = provider === "sheets" ? undefined : listedBodies.get(list);
+        let body = kept?.[kind];
+        if (body === undefined) {
+          const listed = query.compact ? list.map(withoutEmptyOptionals) : list;
+          const answer: ContactsList = { contacts: listed, configured: true, provider };
+          if (provider === "sheets") answer.sheetsScope = googleTokenHasSheetsScope();
+          body = JSON.stringify(answer);
+          if (provider !== "sheets" && Object.isFrozen(list))
+            listedBodies.set(list, { ...kept, [kind]: body });
+        }
+        res.type("json").send(body);
+      } catch (err) {
+        const message = errorMessage(err);
+        log.error(message);
+        res.status(500).json({ error: message || "Failed to fetch contacts." });
       }
-      const list = await contacts.getContacts();
-      let body = provider === "sheets" ? undefined : listedBodies.get(list);
-      if (body === undefined) {
-        const answer: ContactsList = { contacts: list, configured: true, provider };
-        if (provider === "sheets") answer.sheetsScope = googleTokenHasSheetsScope();
-        body = JSON.stringify(answer);
-        if (provider !== "sheets" && Object.isFrozen(list)) listedBodies.set(list, body);
-      }
-      res.type("json").send(body);
-    } catch (err) {
-      const message = errorMessage(err);
-      log.error(message);
-      res.status(500).json({ error: message || "Failed to fetch contacts." });
-    }
-  });
+    }),
+  );
 
   router.get("/api/contacts/schema", async (_req, res) => {
     try {

@@ -158,7 +158,10 @@ function select(id: string): void {
   setPill(TEXT.ready);
 }
 
-const fetchContacts = () => getJson("/api/contacts", contactsAnswerSchema).catch(() => null);
+// the lighter listing: the same register without its empty optional fields (the screen reads a
+// missing field as empty); the page preloads exactly this address
+const LISTING = "/api/contacts?compact=1";
+const fetchContacts = () => getJson(LISTING, contactsAnswerSchema).catch(() => null);
 
 async function loadContacts(keepSelection: boolean, pending = fetchContacts()): Promise<number> {
   const answer = await pending;
