@@ -41,13 +41,16 @@ export function databaseIdOf(given: string): string {
 
 /**
  * Notion's own errors say what is wrong; a request that never reached Notion fails with the
- * platform's bare "fetch failed", which is named here for what it is.
+ * platform's bare "fetch failed", and an answer that is not JSON with the parser's complaint; both
+ * are named here for what they are.
  */
 async function reaching<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
     if (isNotionClientError(err)) throw err;
+    if (err instanceof SyntaxError)
+      throw new Error("Notion's answer could not be read. Try again in a moment.", { cause: err });
     const cause = (err as { cause?: { code?: unknown } }).cause?.code;
     const detail = typeof cause === "string" ? cause : errorMessage(err);
     throw new Error(`Notion could not be reached (${detail}).`, { cause: err });
