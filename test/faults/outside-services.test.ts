@@ -41,7 +41,7 @@ function unclear(text: string): string | null {
   if (/\[object |undefined|\n\s+at |^(Type|Syntax|Reference)Error/.test(text)) return `raw failure: ${text}`;
   // the HTTP libraries' own words for a request that got no answer, which tell a user nothing
   if (
-    /^(terminated|fetch failed|aborted)$|The operation was aborted|failed, reason:|Invalid response body/i.test(
+    /^(terminated|fetch failed|aborted)$|The operation was aborted|failed, reason:|Invalid response body|Unexpected token|not valid JSON/i.test(
       text,
     )
   )
@@ -144,6 +144,17 @@ async function chatOutcome(): Promise<Outcome> {
   return ended(last.error);
 }
 
+/** A context suggestion: the provider asked once, not streamed, its failure answered as the endpoint's 500. */
+async function suggestionOutcome(): Promise<Outcome> {
+  const res = await postJson(`${server.url}/api/suggest-context-update`, {
+    messages: userSays("Remember that I now work four days a week."),
+  });
+  const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+  if (res.status !== 500 || typeof answer.error !== "string")
+    return ended(null, `the suggestion answered ${res.status} ${JSON.stringify(answer).slice(0, 120)}`);
+  return ended(answer.error);
+}
+
 let linkCase = 0;
 
 /** A link in a turn whose reading fails: the turn goes on, the page's section says why it failed. */
@@ -217,9 +228,9 @@ async function openRouterOutcome(): Promise<Outcome> {
 
 const services: Service[] = [
   {
-    name: "Model provider (chat turn)",
+    name: "Model provider (chat turn, context suggestion)",
     door: () => doors.provider as FaultyDoor,
-    requests: [{ drive: chatOutcome }],
+    requests: [{ drive: chatOutcome }, { drive: suggestionOutcome }],
   },
   {
     name: "Jina Reader (linked page)",
