@@ -224,7 +224,7 @@ describe("backup and restore while the server runs", () => {
         );
         symlinkSync(path.join(dir, "..", "elsewhere.json"), path.join(dir, "chats", "chat-9.json"));
       },
-      /chats\/chat-9\.json is not a plain file/,
+      /chats\/chat-9\.json is a link, which is not followed/,
     ],
     [
       "settings linked to a file elsewhere",
@@ -233,7 +233,7 @@ describe("backup and restore while the server runs", () => {
         rmSync(path.join(dir, "settings.json"));
         symlinkSync(path.join(dir, "..", "key.json"), path.join(dir, "settings.json"));
       },
-      /settings\.json is not a plain file/,
+      /settings\.json is a link, which is not followed/,
     ],
   ])("refuses to restore a backup with %s, changing nothing", async (_name, spoil, message) => {
     const backup = path.join(makeTempDir("quillmere-spoilt-"), "copy");
@@ -284,6 +284,31 @@ describe("backup and restore without a server", () => {
     expect(await snapshot(server.dataDir)).toEqual(await snapshot(backup));
     const aside = /kept in (.+)$/m.exec(restored.stdout)?.[1] as string;
     expect(readFileSync(path.join(aside, "chats", "only-chat.json"), "utf8")).toBe("torn");
+  });
+
+  it("follows no link in the data directory: a linked store is left out of a backup, and a restore over it refused", async () => {
+    const root = makeTempDir("quillmere-backup-links-");
+    const dataDir = path.join(root, "data");
+    mkdirSync(path.join(dataDir, "chats"), { recursive: true });
+    writeFileSync(path.join(root, "synced-context.md"), "# Quillmere context\nkept elsewhere\n");
+    symlinkSync(path.join(root, "synced-context.md"), path.join(dataDir, "CONTEXT.md"));
+    writeFileSync(path.join(dataDir, "todos.json"), '{"todos": []}');
+
+    const made = await command("backup", path.join(root, "copy"), dataDir);
+    expect(made, made.stderr).toMatchObject({ code: 0 });
+    expect(made.stdout).toContain("Left out: CONTEXT.md is a link, which is not followed");
+    expect(readdirSync(path.join(root, "copy"))).toEqual(["todos.json"]);
+
+    const backup = path.join(root, "other");
+    mkdirSync(backup);
+    writeFileSync(path.join(backup, "CONTEXT.md"), "# Quillmere context\nfrom the backup\n");
+    writeFileSync(path.join(backup, "todos.json"), '{"todos": [{"title": "restored"}]}');
+    const restored = await command("restore", backup, dataDir);
+    expect(restored.code).toBe(1);
+    expect(restored.stderr).toMatch(/^Nothing was restored: in the data directory, CONTEXT\.md is a link/);
+    expect(readFileSync(path.join(root, "synced-context.md"), "utf8")).toContain("kept elsewhere");
+    expect(readFileSync(path.join(dataDir, "todos.json"), "utf8")).toBe('{"todos": []}');
+    expect(readdirSync(dataDir).sort()).toEqual(["CONTEXT.md", "chats", "todos.json"]);
   });
 
   it("refuses a restore while something it cannot identify answers at the noted address", async () => {

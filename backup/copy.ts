@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants, promises as fs, realpathSync } from "node:fs";
 import path from "node:path";
 import type { BackupAnswer, RestoreAnswer } from "../api/index.js";
-import { createLogger, OWNER_ONLY, serialized, writeTextAtomic } from "../core/index.js";
+import { createLogger, errorMessage, OWNER_ONLY, serialized, writeTextAtomic } from "../core/index.js";
 import {
   checkEntry,
   type EntryName,
@@ -199,8 +199,17 @@ export async function restoreDataDir(
 ): Promise<RestoreAnswer> {
   const source = await restoreSource(folder, dataDir);
   const incoming = await readBackup(source);
-  await fs.mkdir(path.join(dataDir, "chats"), { recursive: true });
   const current = await listDataSet(dataDir);
+  // The backup's file would replace the link itself, and what it points to could not be kept aside.
+  const blocked = new Set(
+    [...incoming.keys()].flatMap(
+      (name) => current.unplain.get(name) ?? current.unplain.get(name.split("/")[0] as string) ?? [],
+    ),
+  );
+  if (blocked.size) {
+    throw new DataCopyRefused(`Nothing was restored: in the data directory, ${[...blocked].join("; ")}.`);
+  }
+  await fs.mkdir(path.join(dataDir, "chats"), { recursive: true });
   if (current.problems.length) log.warn(`restore leaves alone: ${current.problems.join("; ")}`);
   const names = [...new Set([...current.entries, ...incoming.keys()])].filter(
     (name) => incoming.has(name) || !isKeptWhenAbsent(name),
@@ -211,7 +220,7 @@ export async function restoreDataDir(
   let keptAside = 0;
   const restored: EntryName[] = [];
   const removed: EntryName[] = [];
-  await eachLimited(byQueue(dataDir, names), (group) =>
+  const replacing = eachLimited(byQueue(dataDir, names), (group) =>
     serialized(queueOf(dataDir, group[0] as EntryName), async () => {
       for (const name of group) {
         const file = filePath(dataDir, name);
@@ -231,6 +240,11 @@ export async function restoreDataDir(
       }
     }),
   );
+  try {
+    await replacing;
+  } catch (err) {
+    throw new Error(`${errorMessage(err)}; what was replaced before this is kept in ${aside}`);
+  }
   if (keptAside === 0) await fs.rm(aside, { recursive: true, force: true });
   log.info(
     `restored ${restored.length} files from ${source}; ${removed.length} not in the backup kept aside`,

@@ -78,8 +78,14 @@ export const filePath = (dir: string, name: EntryName): string => path.join(dir,
 
 export interface DataSetListing {
   entries: EntryName[];
-  /** Files the data set could hold that are not plain files (links among them): never followed. */
+  /** Names of the data set that are there but not as plain files (links among them), each with why. */
+  unplain: Map<EntryName, string>;
+  /** What is wrong with each of them, for the user. */
   problems: string[];
+}
+
+function oddity(name: string, stats: { isSymbolicLink(): boolean }): string {
+  return stats.isSymbolicLink() ? `${name} is a link, which is not followed` : `${name} is not a plain file`;
 }
 
 async function lstatOrNull(file: string) {
@@ -91,39 +97,45 @@ async function lstatOrNull(file: string) {
   }
 }
 
-async function chatNames(dir: string, problems: string[]): Promise<EntryName[]> {
+async function chatNames(dir: string, listing: DataSetListing): Promise<void> {
   const folder = path.join(dir, CHATS);
   const stats = await lstatOrNull(folder);
-  if (!stats) return [];
+  if (!stats) return;
   if (!stats.isDirectory()) {
-    problems.push(`${CHATS} is not a folder`);
-    return [];
+    const problem = stats.isSymbolicLink() ? oddity(CHATS, stats) : `${CHATS} is not a folder`;
+    listing.unplain.set(CHATS, problem);
+    listing.problems.push(problem);
+    return;
   }
   // Every chat file the archive would list, including any whose name the app no longer gives out; a
   // name from the folder's listing never holds a path separator.
   const names = (await fs.readdir(folder, { withFileTypes: true }))
     .filter((item) => item.name.endsWith(".json") && item.name.length > ".json".length)
     .sort((a, b) => a.name.localeCompare(b.name));
-  const found: EntryName[] = [];
   for (const item of names) {
-    if (item.isFile()) found.push(`${CHATS}/${item.name}`);
-    else problems.push(`${CHATS}/${item.name} is not a plain file`);
+    const name = `${CHATS}/${item.name}`;
+    if (item.isFile()) listing.entries.push(name);
+    else {
+      listing.unplain.set(name, oddity(name, item));
+      listing.problems.push(oddity(name, item));
+    }
   }
-  return found;
 }
 
 /** The stores present in `dir` (a data directory or a backup of one), without following any link. */
 export async function listDataSet(dir: string): Promise<DataSetListing> {
-  const problems: string[] = [];
-  const entries: EntryName[] = [];
+  const listing: DataSetListing = { entries: [], unplain: new Map(), problems: [] };
   for (const name of STORES.keys()) {
     const stats = await lstatOrNull(filePath(dir, name));
     if (!stats) continue;
-    if (stats.isFile()) entries.push(name);
-    else problems.push(`${name} is not a plain file`);
+    if (stats.isFile()) listing.entries.push(name);
+    else {
+      listing.unplain.set(name, oddity(name, stats));
+      listing.problems.push(oddity(name, stats));
+    }
   }
-  entries.push(...(await chatNames(dir, problems)));
-  return { entries, problems };
+  await chatNames(dir, listing);
+  return listing;
 }
 
 // A link put in place after the listing is refused by the open itself.
