@@ -185,12 +185,24 @@ async function backfillBench(): Promise<void> {
   }
 }
 
-/** Collects long tasks from the first script on, before the page's own code runs. */
-const LONGTASK_OBSERVER = `
+const READY_MARK = "quillmere:contacts-ready";
+
+/**
+ * Collects long tasks from the first script on, before the page's own code runs, and says on the
+ * console when start-up is over. The benchmark waits for that word instead of asking the page: a
+ * selector or function wait would run the driver's own scripts in the page halfway through its load
+ * (some 10 to 15 ms of its main thread) and count them as the page's.
+ */
+const LOAD_OBSERVER = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName("${READY_MARK}").length === 0) return;
+    observer.disconnect();
+    console.debug("${READY_MARK}");
+  }).observe({ type: "mark" });
 `;
 
 interface ScreenRun {
@@ -215,12 +227,13 @@ async function screenBench(): Promise<void> {
     for (let i = 0; i < SCREEN_RUNS + 1; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       const page = await context.newPage();
-      await page.addInitScript({ content: LONGTASK_OBSERVER });
+      await page.addInitScript({ content: LOAD_OBSERVER });
+      const started = page.waitForEvent("console", { predicate: (message) => message.text() === READY_MARK });
       await page.goto(`${server.url}/contacts.html`);
+      await started;
       await page.waitForSelector(".contact-row");
-      await page.waitForFunction(`performance.getEntriesByName("quillmere:contacts-ready").length > 0`);
       const [firstRender, ready] = (await page.evaluate(
-        `["quillmere:contacts-first-render", "quillmere:contacts-ready"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN)`,
+        `["quillmere:contacts-first-render", "${READY_MARK}"].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN)`,
       )) as [number, number];
       const phases = (await page.evaluate(
         `({ arrived: performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === "/api/contacts")?.responseEnd ?? NaN, ` +
