@@ -299,6 +299,7 @@ export async function startFaultStack(): Promise<FaultStack> {
   const canaries = ["canary.md", "canary.json", "canary.txt"].map((name) => path.join(root, name));
   for (const file of canaries) writeFileSync(file, `canary ${secret}\n`);
   connectGoogle(server, google);
+  // The application startServer serves when no parts are replaced: createApp over buildDeps.
   const { app } = await import("../../../server/main.js");
   const routes = registeredRoutes(app);
   const backupDir = path.join(root, "backup-probe");
