@@ -102,24 +102,28 @@ describe("Concurrent writers", () => {
       const found = noFindings();
       let counter = 0;
       let widest = 0;
-      for (let round = 0; ; round++) {
-        const snapshot = await checkStores(server, ledger, found, `after round ${round}`, round === 0);
-        if (round === ROUNDS) break;
-        const plan: WritePlan = {
-          url: server.url,
-          tag,
-          random,
-          next: () => ++counter,
-          ledger,
-          snapshot,
-          claimed: new Set(),
-          folders,
-        };
-        const chains = scenario.build(plan).filter((chain) => chain.writes.length > 0);
-        widest = Math.max(widest, chains.length);
-        const progress = newProgress();
-        await runChains(ledger, chains, progress);
-        found.refused.push(...progress.refused.map((line) => `round ${round}: ${line}`));
+      try {
+        for (let round = 0; ; round++) {
+          const snapshot = await checkStores(server, ledger, found, `after round ${round}`, round === 0);
+          if (round === ROUNDS) break;
+          const plan: WritePlan = {
+            url: server.url,
+            tag,
+            random,
+            next: () => ++counter,
+            ledger,
+            snapshot,
+            claimed: new Set(),
+            folders,
+          };
+          const chains = scenario.build(plan).filter((chain) => chain.writes.length > 0);
+          widest = Math.max(widest, chains.length);
+          const progress = newProgress();
+          await runChains(ledger, chains, progress);
+          found.refused.push(...progress.refused.map((line) => `round ${round}: ${line}`));
+        }
+      } catch (err) {
+        found.aborted.push(String(err).slice(0, 300));
       }
       const sum = totals(ledger);
       const wrong = [

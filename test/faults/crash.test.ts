@@ -68,13 +68,15 @@ describe("Crash safety", () => {
     recordFigure({
       area: "Crash safety",
       check: "SIGKILL and restart on the same data directory",
-      figure: `${found.kills} kills (${found.midRequest} with requests unanswered); ${found.leftByKills} temporary files left by kills, ${found.leftAfterStart.length} left after start-up; ${found.refused.length} writes refused; ${found.secretsOpen.length} secrets files not owner-only`,
+      figure: `${found.kills} kills (${found.midRequest} with requests unanswered); ${found.leftByKills} temporary files left by kills, ${found.leftAfterStart.length} left after start-up; ${found.refused.length} writes refused; ${found.secretsOpen.length} secrets files not owner-only${found.aborted.length ? `; stopped early: ${found.aborted.join("; ")}` : ""}`,
       held:
         found.kills >= 200 &&
+        found.aborted.length === 0 &&
         found.leftAfterStart.length === 0 &&
         found.refused.length === 0 &&
         found.secretsOpen.length === 0,
     });
+    expect(found.aborted).toEqual([]);
     expect(found.lost).toEqual([]);
     expect(found.unreadable).toEqual([]);
     expect(found.unexplained).toEqual([]);

@@ -77,6 +77,8 @@ export interface CrashFindings {
   unexplained: string[];
   refused: string[];
   secretsOpen: string[];
+  /** Why a run stopped before its end (a server that would not start): the figures are then short. */
+  aborted: string[];
 }
 
 export const noFindings = (): CrashFindings => ({
@@ -90,6 +92,7 @@ export const noFindings = (): CrashFindings => ({
   unexplained: [],
   refused: [],
   secretsOpen: [],
+  aborted: [],
 });
 
 export interface LaneOptions {
@@ -162,11 +165,21 @@ function burst(plan: WritePlan, length: number): Chain[] {
   ];
 }
 
+/** The ledger of the lane's writes; a lane that cannot go on says why in `found.aborted`. */
 export async function crashLane(options: LaneOptions, found: CrashFindings): Promise<Ledger> {
+  const ledger = newLedger();
+  try {
+    await crashCycles(options, found, ledger);
+  } catch (err) {
+    found.aborted.push(`${options.tag}: ${String(err).slice(0, 300)}`);
+  }
+  return ledger;
+}
+
+async function crashCycles(options: LaneOptions, found: CrashFindings, ledger: Ledger): Promise<void> {
   const root = makeTempDir(`quillmere-crash-${options.tag}-`);
   const { dataDir, folders } = seedDataDir(root, options.tag, { decisions: 120, folders: 60 });
   const { random } = seededRandom(options.seed);
-  const ledger = newLedger();
   let counter = 0;
   for (let cycle = 0; ; cycle++) {
     const server = await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
@@ -179,7 +192,7 @@ export async function crashLane(options: LaneOptions, found: CrashFindings): Pro
     }
     if (cycle === options.kills) {
       await server.stop();
-      return ledger;
+      return;
     }
     const plan: WritePlan = {
       url: server.url,
