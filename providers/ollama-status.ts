@@ -39,13 +39,31 @@ class OllamaStatusError extends Error {
   }
 }
 
-async function fetchOllamaModels(signal?: AbortSignal): Promise<string[]> {
-  const res = await fetch(`${getOllamaNativeUrl()}/api/tags`, signal ? { signal } : {});
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new OllamaStatusError(res.status);
+/**
+ * A listing that got no readable answer, named for what happened: the platform's own words for it
+ * ("fetch failed", "terminated", a JSON parser's complaint) tell the user nothing.
+ */
+function unansweredListing(err: unknown): Error {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === "TimeoutError" || name === "AbortError")
+    return new Error("Ollama did not answer in time", { cause: err });
+  if (err instanceof SyntaxError) return new Error("Ollama's answer could not be read", { cause: err });
+  return new Error("Ollama not reachable", { cause: err });
+}
+
+async function fetchOllamaModels(signal: AbortSignal): Promise<string[]> {
+  let answer: unknown;
+  try {
+    const res = await fetch(`${getOllamaNativeUrl()}/api/tags`, { signal });
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new OllamaStatusError(res.status);
+    }
+    answer = await res.json();
+  } catch (err) {
+    throw err instanceof OllamaStatusError ? err : unansweredListing(err);
   }
-  const parsed = listingSchema.safeParse(await res.json());
+  const parsed = listingSchema.safeParse(answer);
   if (!parsed.success) throw new Error("Ollama not reachable");
   const names = parsed.data.models.map((model) => model.name).filter((name) => name.trim() !== "");
   names.sort();
@@ -60,7 +78,9 @@ let listingFailure: string | null = null;
 /** The installed local models, sorted; fails when Ollama cannot be listed. */
 export async function listOllamaModels(): Promise<string[]> {
   try {
-    const names = await fetchOllamaModels();
+    // Bounded like the status: the pages ask for the listing often, and an Ollama that hangs must
+    // not hold every one of those requests.
+    const names = await fetchOllamaModels(AbortSignal.timeout(STATUS_TIME_LIMIT_MS));
     if (listingFailure !== null) log.info("Ollama model listing recovered.");
     listingFailure = null;
     return names;
