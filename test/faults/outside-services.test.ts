@@ -74,6 +74,7 @@ beforeAll(async () => {
   closers.push(provider.close, reader.close, google.close, notion.close, openRouter.close);
   const notionEnv = notion.env(seedNotionContacts(notion));
   doors.provider = await openFaultyDoor(provider.url);
+  doors.ollama = await openFaultyDoor(provider.url);
   doors.jina = await openFaultyDoor(reader.url, { malformedBody: JSON.stringify({ code: 200, data: null }) });
   doors.google = await openFaultyDoor(google.url);
   doors.notion = await openFaultyDoor(notionEnv.NOTION_API_URL as string);
@@ -82,7 +83,7 @@ beforeAll(async () => {
   const googleEnv = google.env();
   server = await startServerChild({
     env: {
-      OLLAMA_BASE_URL: provider.baseUrl,
+      OLLAMA_BASE_URL: `${doors.ollama.url}/v1`,
       CLOUD_BASE_URL: `${doors.provider.url}/v1`,
       CLOUD_API_KEY: "fake-key",
       CLOUD_MODELS: CLOUD_MODEL,
@@ -153,6 +154,30 @@ async function suggestionOutcome(): Promise<Outcome> {
   if (res.status !== 500 || typeof answer.error !== "string")
     return ended(null, `the suggestion answered ${res.status} ${JSON.stringify(answer).slice(0, 120)}`);
   return ended(answer.error);
+}
+
+/** The model picker's listing: an Ollama that fails leaves the local list empty, never the answer. */
+async function localModelsOutcome(): Promise<Outcome> {
+  const res = await api("/api/models");
+  const answer = (await res.json().catch(() => ({}))) as { local?: unknown };
+  if (res.status !== 200 || !Array.isArray(answer.local) || answer.local.length > 0)
+    return ended(null, `the listing answered ${res.status} ${JSON.stringify(answer).slice(0, 120)}`);
+  return ended("no local models listed");
+}
+
+/** The onboarding's status of Ollama: not reachable, with the reason. */
+async function ollamaStatusOutcome(): Promise<Outcome> {
+  const res = await api("/api/onboarding/status");
+  const answer = (await res.json().catch(() => ({}))) as {
+    ollama?: { reachable?: unknown; error?: unknown };
+  };
+  const { reachable, error } = answer.ollama ?? {};
+  if (res.status !== 200 || reachable !== false || typeof error !== "string")
+    return ended(
+      null,
+      `the status answered ${res.status} ${JSON.stringify(answer.ollama ?? answer).slice(0, 120)}`,
+    );
+  return ended(error);
 }
 
 let linkCase = 0;
@@ -231,6 +256,11 @@ const services: Service[] = [
     name: "Model provider (chat turn, context suggestion)",
     door: () => doors.provider as FaultyDoor,
     requests: [{ drive: chatOutcome }, { drive: suggestionOutcome }],
+  },
+  {
+    name: "Ollama (local model listing, onboarding status)",
+    door: () => doors.ollama as FaultyDoor,
+    requests: [{ drive: localModelsOutcome }, { drive: ollamaStatusOutcome }],
   },
   {
     name: "Jina Reader (linked page)",
