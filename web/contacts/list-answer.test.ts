@@ -12,7 +12,11 @@ const GENERATED = "./contact-array-parser.generated.ts";
 function compiledModule(): string {
   const [constants, ...body] = (compileFn(contactArraySchema, { debug: true }).code ?? "").split("\n");
   // every other constant would be a value of the schema's own that plain source cannot carry
-  if (constants !== "// Constants: INVALID") throw new Error(`the compiled parser needs ${constants}`);
+  if (constants !== "// Constants: INVALID") {
+    throw new Error(
+      `the compiled parser takes values that source cannot hold (${constants}): install no fast path`,
+    );
+  }
   return [
     "// biome-ignore-all lint: zod's compiler wrote this; list-answer.test.ts writes it again when run with -u",
     "// @ts-nocheck",
@@ -29,6 +33,7 @@ function compiledModule(): string {
 }
 
 describe("the contact list's compiled parser", () => {
+  // after a change to the contact's schema (or to zod): npx vitest run web/contacts/list-answer.test.ts -u
   it("is what zod's compiler makes of the current schema", async () => {
     await expect(compiledModule()).toMatchFileSnapshot(GENERATED);
   });
