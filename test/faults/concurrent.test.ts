@@ -13,7 +13,7 @@ import {
   decisionDeleteChain,
   decisionReviewChain,
   decisionToContextChain,
-  decisionToTodoChain,
+  decisionToTodoChains,
   knowledgeChains,
   seedDataDir,
   settingsChains,
@@ -53,14 +53,14 @@ const SCENARIOS: Scenario[] = [
     ],
   },
   {
-    check: "To-dos and decisions edited in parallel",
+    check: "To-dos and decisions edited in parallel, an item reviewed while it is made a to-do",
     build: (plan) => [
       ...todoChains(plan, LENGTH, 3),
       decisionReviewChain(plan, LENGTH),
       decisionReviewChain(plan, LENGTH),
       decisionDeleteChain(plan, LENGTH),
-      decisionToTodoChain(plan, LENGTH),
-      decisionToTodoChain(plan, LENGTH),
+      ...decisionToTodoChains(plan, LENGTH, true),
+      ...decisionToTodoChains(plan, LENGTH, true),
     ],
   },
   {

@@ -75,8 +75,12 @@ function chatState(chat: ChatView): string {
   return whole ? `v${n}` : `torn v${n}`;
 }
 
-export const decisionState = (item: Omit<DecisionView, "id" | "text" | "type">) =>
-  `${item.reason}/${item.addedToContextAt ? "ctx" : "-"}/${item.todoId ? "todo" : "-"}/${item.status}`;
+/**
+ * A decision is two keys: its reason, which a review changes, and its links with its status, which
+ * sending it on changes; the two may be written at once and neither may undo the other.
+ */
+export const decisionLinks = (item: Pick<DecisionView, "addedToContextAt" | "todoId" | "status">) =>
+  `${item.addedToContextAt ? "ctx" : "-"}/${item.todoId ? "todo" : "-"}/${item.status}`;
 
 /** Every line "- …" of the context file counts by its text; a second copy is a fault of its own. */
 function contextStates(text: string, states: Map<string, string>): void {
@@ -101,7 +105,10 @@ export function snapshotOf(view: StoresView): Snapshot {
   states.set("settings:key", view.settingsKey);
   states.set("settings:base", view.settingsBase);
   contextStates(view.context, states);
-  for (const item of view.decisions) setOnce(states, `decision:${item.id}`, decisionState(item));
+  for (const item of view.decisions) {
+    setOnce(states, `decision:${item.id}`, item.reason);
+    setOnce(states, `decision-link:${item.id}`, decisionLinks(item));
+  }
   for (const todo of view.todos) {
     setOnce(states, `todo:${todo.title}`, todo.status);
     ids.set(`todo:${todo.title}`, todo.id);

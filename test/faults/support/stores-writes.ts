@@ -149,24 +149,31 @@ export function contextAppendChain(plan: WritePlan, length: number): Chain {
 }
 
 const SEED_REASON = "seed";
-const decisionParts = (state: string) => {
-  const [reason = "", ctx = "-", todo = "-", status = ""] = state.split("/");
-  return { reason, ctx, todo, status };
+const UNLINKED = "-/-/proposed";
+const linkParts = (state: string) => {
+  const [ctx = "-", todo = "-", status = ""] = state.split("/");
+  return { ctx, todo, status };
 };
 const confirmed = (status: string) => (status === "proposed" ? "confirmed" : status);
+const decisionId = (key: string) => key.slice(key.indexOf(":") + 1);
 const itemText = (plan: WritePlan, key: string) =>
-  plan.snapshot.view.decisions.find((item) => `decision:${item.id}` === key)?.text ?? "";
+  plan.snapshot.view.decisions.find((item) => item.id === decisionId(key))?.text ?? "";
+const decisionUrl = (plan: WritePlan, key: string) => `${plan.url}/api/decisions/${decisionId(key)}`;
+const unlinked = (plan: WritePlan) => (state: string, key: string) =>
+  state === UNLINKED && plan.snapshot.states.get(`decision:${decisionId(key)}`) === SEED_REASON;
 
-const untouched = (state: string) => state === `${SEED_REASON}/-/-/proposed`;
-const decisionUrl = (plan: WritePlan, key: string) =>
-  `${plan.url}/api/decisions/${key.slice("decision:".length)}`;
+/** Reviews: each changes the reason of an item of the pool and must keep its links. */
+export function decisionReviewChain(plan: WritePlan, length: number, pool = "fix"): Chain {
+  return reviewsOf(
+    plan,
+    pick(plan, `decision:${plan.tag}-${pool}-`, length, () => true),
+  );
+}
 
-/** Reviews of decisions: each changes one item's reason and keeps the rest of it. */
-export function decisionReviewChain(plan: WritePlan, length: number): Chain {
-  const writes = pick(plan, `decision:${plan.tag}-fix-`, length, () => true).map((key) => {
-    const { ctx, todo, status } = decisionParts(currentState(plan.ledger, key));
+function reviewsOf(plan: WritePlan, keys: readonly string[]): Chain {
+  const writes = keys.map((key) => {
     const n = plan.next();
-    return write("decisions", { [key]: `r${n}/${ctx}/${todo}/${status}` }, () =>
+    return write("decisions", { [claim(plan, key)]: `r${n}` }, () =>
       send("PATCH", decisionUrl(plan, key), { reason: `r${n}` }),
     );
   });
@@ -174,36 +181,61 @@ export function decisionReviewChain(plan: WritePlan, length: number): Chain {
 }
 
 export function decisionDeleteChain(plan: WritePlan, length: number): Chain {
-  const writes = pick(plan, `decision:${plan.tag}-del-`, length, untouched).map((key) =>
-    write("decisions", { [key]: ABSENT }, () => send("DELETE", decisionUrl(plan, key))),
-  );
-  return { writes };
-}
-
-/** Decisions made to-dos: each writes the to-do list, then links the item in the ledger. */
-export function decisionToTodoChain(plan: WritePlan, length: number): Chain {
-  const todoKey = (key: string) => `todo:${itemText(plan, key)}`;
-  const fits = (state: string, key: string) => untouched(state) && !plan.snapshot.states.has(todoKey(key));
-  const writes = pick(plan, `decision:${plan.tag}-todo-`, length, fits).map((key) => {
-    const { reason, ctx, status } = decisionParts(currentState(plan.ledger, key));
-    return write(
-      "decisions",
-      { [key]: `${reason}/${ctx}/todo/${confirmed(status)}`, [claim(plan, todoKey(key))]: "open" },
-      () => send("POST", `${decisionUrl(plan, key)}/to-todo`),
+  const fits = (state: string, key: string) =>
+    state === SEED_REASON && !plan.claimed.has(`decision-link:${decisionId(key)}`);
+  const writes = pick(plan, `decision:${plan.tag}-del-`, length, fits).map((key) => {
+    const link = claim(plan, `decision-link:${decisionId(key)}`);
+    return write("decisions", { [key]: ABSENT, [link]: ABSENT }, () =>
+      send("DELETE", decisionUrl(plan, key)),
     );
   });
   return { writes };
 }
 
-/** Decisions appended to the context file's log: each writes the file, then links the item. */
-export function decisionToContextChain(plan: WritePlan, length: number): Chain {
-  const lineKey = (key: string) => `context:line:${itemText(plan, key)} because ${SEED_REASON}.`;
-  const fits = (state: string, key: string) => untouched(state) && !plan.snapshot.states.has(lineKey(key));
-  const writes = pick(plan, `decision:${plan.tag}-ctx-`, length, fits).map((key) => {
-    const { reason, todo, status } = decisionParts(currentState(plan.ledger, key));
+/**
+ * Decisions made to-dos: each writes the to-do list, then links the item in the ledger. With
+ * `reviewed`, a second chain reviews the same items meanwhile.
+ */
+export function decisionToTodoChains(plan: WritePlan, length: number, reviewed = false): Chain[] {
+  const todoKey = (key: string) => `todo:${itemText(plan, key)}`;
+  const fits = (state: string, key: string) =>
+    unlinked(plan)(state, key) && !plan.snapshot.states.has(todoKey(key));
+  const keys = pick(plan, `decision-link:${plan.tag}-todo-`, length, fits);
+  const writes = keys.map((key) => {
+    const { ctx, status } = linkParts(currentState(plan.ledger, key));
     return write(
       "decisions",
-      { [key]: `${reason}/ctx/${todo}/${confirmed(status)}`, [claim(plan, lineKey(key))]: "present" },
+      { [key]: `${ctx}/todo/${confirmed(status)}`, [claim(plan, todoKey(key))]: "open" },
+      () => send("POST", `${decisionUrl(plan, key)}/to-todo`),
+    );
+  });
+  const reviews = reviewed
+    ? [
+        reviewsOf(
+          plan,
+          keys.map((key) => `decision:${decisionId(key)}`),
+        ),
+      ]
+    : [];
+  return [{ writes }, ...reviews];
+}
+
+/**
+ * Decisions appended to the context file's log: each writes the file, then links the item. The line
+ * holds the item's reason, so no review of these items runs meanwhile.
+ */
+export function decisionToContextChain(plan: WritePlan, length: number): Chain {
+  const lineKey = (key: string) => `context:line:${itemText(plan, key)} because ${SEED_REASON}.`;
+  const fits = (state: string, key: string) =>
+    unlinked(plan)(state, key) &&
+    !plan.snapshot.states.has(lineKey(key)) &&
+    !plan.claimed.has(`decision:${decisionId(key)}`);
+  const writes = pick(plan, `decision-link:${plan.tag}-ctx-`, length, fits).map((key) => {
+    claim(plan, `decision:${decisionId(key)}`);
+    const { todo, status } = linkParts(currentState(plan.ledger, key));
+    return write(
+      "decisions",
+      { [key]: `ctx/${todo}/${confirmed(status)}`, [claim(plan, lineKey(key))]: "present" },
       () => send("POST", `${decisionUrl(plan, key)}/to-context`),
     );
   });
@@ -215,7 +247,7 @@ export function decisionChains(plan: WritePlan, length: number, toContext = true
   return [
     decisionReviewChain(plan, length),
     decisionDeleteChain(plan, length),
-    decisionToTodoChain(plan, length),
+    ...decisionToTodoChains(plan, length, true),
     ...(toContext ? [decisionToContextChain(plan, length)] : []),
   ];
 }
