@@ -1,5 +1,5 @@
 import type { RepairIdsReport } from "../api/index.js";
-import { config, errorMessage } from "../core/index.js";
+import { config, errorMessage, unansweredRequestText } from "../core/index.js";
 import { type Contact, type ContactsBackend, failure, type Result } from "./contact.js";
 import { NO_CSV_HEADER } from "./csv-import.js";
 import { parseDate, todayUtc } from "./dates.js";
@@ -65,6 +65,19 @@ function locate(book: Workbook, name: string): Located | undefined {
   return found ? book.located.find(({ contact }) => contact === found) : undefined;
 }
 
+/**
+ * A Sheets request that got no usable answer is named for what happened, not in the HTTP library's
+ * words or as the schema's complaint about a body that was not an answer at all.
+ */
+async function namingFailures<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (err) {
+    const text = unansweredRequestText(err, "Google Sheets");
+    throw text === null ? err : new Error(text, { cause: err });
+  }
+}
+
 export function createSheetsContacts(options: SheetsContactsOptions): SheetsContacts {
   const now = options.now ?? (() => new Date());
   const floor = () => options.contactFloor?.() ?? 0;
@@ -98,25 +111,28 @@ export function createSheetsContacts(options: SheetsContactsOptions): SheetsCont
 
   /** A write: connect, read the workbook as it is now, do the work, drop the cached list. */
   const writing = (work: (api: SheetsApi, book: Workbook) => Promise<Result>) =>
-    exclusive(async () => {
-      const connection = await connect();
-      if ("success" in connection) return connection;
-      const book = await readWorkbook(connection.api, connection.spreadsheetId, tabNames());
-      try {
-        return await work(connection.api, book);
-      } finally {
-        forget();
-      }
-    });
+    exclusive(() =>
+      namingFailures(async () => {
+        const connection = await connect();
+        if ("success" in connection) return connection;
+        const book = await readWorkbook(connection.api, connection.spreadsheetId, tabNames());
+        try {
+          return await work(connection.api, book);
+        } finally {
+          forget();
+        }
+      }),
+    );
 
-  const load = async (): Promise<Contact[]> => {
-    const startedAt = generation;
-    const connection = await connect();
-    if ("success" in connection) return [];
-    const list = frozen(await readWorkbook(connection.api, connection.spreadsheetId, tabNames()));
-    keep(list, startedAt);
-    return list;
-  };
+  const load = (): Promise<Contact[]> =>
+    namingFailures(async () => {
+      const startedAt = generation;
+      const connection = await connect();
+      if ("success" in connection) return [];
+      const list = frozen(await readWorkbook(connection.api, connection.spreadsheetId, tabNames()));
+      keep(list, startedAt);
+      return list;
+    });
 
   const batchOf = (book: Workbook) => startBatch(book, now(), floor());
 

@@ -44,3 +44,4 @@ export {
 } from "./store.js";
 export type { Timers } from "./timers.js";
 export { backgroundTimers } from "./timers.js";
+export { unansweredRequestText } from "./unanswered.js";
