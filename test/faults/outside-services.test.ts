@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeGoogle, startFakeGoogle } from "../fakes/google.js";
+import { SAMPLE_WORKBOOK_ID, seedSampleWorkbook } from "../fakes/google-sheets.js";
 import { startFakeReader } from "../fakes/jina.js";
 import { seedNotionContacts, startFakeNotion } from "../fakes/notion.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../fakes/openrouter.js";
@@ -31,6 +32,8 @@ interface Outcome {
 interface Service {
   name: string;
   door(): FaultyDoor;
+  /** The server whose requests reach the service, when it is not the main one. */
+  server?: () => ServerChild;
   /** The requests that reach the service; each fails only under its own path when it names one. */
   requests: { prefix?: string; drive(): Promise<Outcome> }[];
 }
@@ -38,7 +41,8 @@ interface Service {
 /** An error a user can read and act on: a sentence, not an object, a stack or an empty text. */
 function unclear(text: string): string | null {
   if (text.trim() === "") return "empty error text";
-  if (/\[object |undefined|\n\s+at |^(Type|Syntax|Reference)Error/.test(text)) return `raw failure: ${text}`;
+  if (/\[object |undefined|\n\s+at |^(Type|Syntax|Reference)Error|^\s*[[{]/.test(text))
+    return `raw failure: ${text}`;
   // the HTTP libraries' own words for a request that got no answer, which tell a user nothing
   if (
     /^(terminated|fetch failed|aborted)$|The operation was aborted|failed, reason:|Invalid response body|Unexpected token|not valid JSON/i.test(
@@ -61,6 +65,7 @@ let openRouter: FakeOpenRouter;
 const closers: (() => Promise<void>)[] = [];
 const doors: Record<string, FaultyDoor> = {};
 let server: ServerChild;
+let sheetsServer: ServerChild;
 /** The tokens of the sign-in the user already has, which a failed sign-in must leave alone. */
 let signedInTokens = "";
 const tokenFile = () => path.join(server.dataDir, "google-token.json");
@@ -77,6 +82,8 @@ beforeAll(async () => {
   doors.ollama = await openFaultyDoor(provider.url);
   doors.jina = await openFaultyDoor(reader.url, { malformedBody: JSON.stringify({ code: 200, data: null }) });
   doors.google = await openFaultyDoor(google.url);
+  doors.sheets = await openFaultyDoor(google.url);
+  seedSampleWorkbook(google.sheets);
   doors.notion = await openFaultyDoor(notionEnv.NOTION_API_URL as string);
   doors.openrouter = await openFaultyDoor(openRouter.url);
   for (const door of Object.values(doors)) closers.push(door.close);
@@ -103,12 +110,27 @@ beforeAll(async () => {
       OPENROUTER_TIMEOUT_MS: TIME_LIMIT_MS,
     },
   });
-  closers.push(async () => {
-    await server.stop();
-    rmSync(server.dataDir, { recursive: true, force: true });
+  // The contacts register lives in one backend per process: a second server keeps it in Sheets.
+  sheetsServer = await startServerChild({
+    env: {
+      ...googleEnv,
+      GOOGLE_API_ROOT: doors.sheets.url,
+      GOOGLE_TIMEOUT_MS: TIME_LIMIT_MS,
+      CONTACTS_PROVIDER: "sheets",
+      GOOGLE_CONTACTS_SPREADSHEET_ID: SAMPLE_WORKBOOK_ID,
+    },
   });
+  for (const child of [server, sheetsServer]) {
+    closers.push(async () => {
+      await child.stop();
+      rmSync(child.dataDir, { recursive: true, force: true });
+    });
+  }
   signedInTokens = JSON.stringify(google.tokenSet());
   writeFileSync(tokenFile(), signedInTokens, { mode: 0o600 });
+  writeFileSync(path.join(sheetsServer.dataDir, "google-token.json"), JSON.stringify(google.tokenSet()), {
+    mode: 0o600,
+  });
 });
 
 afterAll(async () => {
@@ -231,6 +253,18 @@ async function notionOutcome(): Promise<Outcome> {
   return ended(answer.error);
 }
 
+/** A note in the Sheets register: the workbook is read afresh before the note is appended. */
+async function sheetsOutcome(): Promise<Outcome> {
+  const res = await postJson(`${sheetsServer.url}/api/contacts/add-note`, {
+    name: "Priya Raman",
+    note: "Called",
+  });
+  const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+  if (res.status !== 500 || typeof answer.error !== "string")
+    return ended(null, `add-note answered ${res.status} ${JSON.stringify(answer).slice(0, 120)}`);
+  return ended(answer.error);
+}
+
 function storedCloudKey(): unknown {
   const file = path.join(server.dataDir, "settings.json");
   return existsSync(file)
@@ -276,6 +310,12 @@ const services: Service[] = [
     ],
   },
   {
+    name: "Google Sheets (contacts register)",
+    door: () => doors.sheets as FaultyDoor,
+    server: () => sheetsServer,
+    requests: [{ drive: sheetsOutcome }],
+  },
+  {
     name: "Notion (contacts register)",
     door: () => doors.notion as FaultyDoor,
     requests: [{ drive: notionOutcome }],
@@ -290,6 +330,7 @@ const services: Service[] = [
 describe("outside services failing at every stage", () => {
   it.each(services)("$name", async (service) => {
     const door = service.door();
+    const child = service.server?.() ?? server;
     const faults: string[] = [];
     const errors = new Set<string>();
     let requests = 0;
@@ -307,13 +348,13 @@ describe("outside services failing at every stage", () => {
           clear += 1;
           errors.add(`${stage}: ${outcome.error}`);
         }
-        if ((await api("/api/models")).status === 200) serving += 1;
+        if ((await fetch(`${child.url}/api/models`)).status === 200) serving += 1;
         else faults.push(`${stage}: the server stopped answering`);
       }
     }
     // what the server still holds towards the service once its requests are over
     leftOpen = await settlesToZero(
-      () => socketsTowards(server.pid, [door.port]) + door.openConnections(),
+      () => socketsTowards(child.pid, [door.port]) + door.openConnections(),
       160,
     );
     if (leftOpen > 0) faults.push(`${leftOpen} connection end(s) still open after the last request`);
