@@ -6,7 +6,7 @@ import {
   LogLevel,
   type UpdatePageParameters,
 } from "@notionhq/client";
-import { config, createLogger, errorMessage } from "../core/index.js";
+import { config, createLogger, errorMessage, unansweredRequestText } from "../core/index.js";
 
 /**
  * The Notion calls the contacts register makes, over the official client. Answers are handed on
@@ -40,20 +40,19 @@ export function databaseIdOf(given: string): string {
 }
 
 /**
- * Notion's own errors say what is wrong; a request that never reached Notion fails with the
- * platform's bare "fetch failed", and an answer that is not JSON with the parser's complaint; both
- * are named here for what they are.
+ * Notion's own errors say what is wrong; a request that got no usable answer fails in the
+ * platform's words ("fetch failed", a parser's complaint), which are named here for what happened.
  */
 async function reaching<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
     if (isNotionClientError(err)) throw err;
-    if (err instanceof SyntaxError)
-      throw new Error("Notion's answer could not be read. Try again in a moment.", { cause: err });
     const cause = (err as { cause?: { code?: unknown } }).cause?.code;
     const detail = typeof cause === "string" ? cause : errorMessage(err);
-    throw new Error(`Notion could not be reached (${detail}).`, { cause: err });
+    throw new Error(unansweredRequestText(err, "Notion") ?? `Notion could not be reached (${detail}).`, {
+      cause: err,
+    });
   }
 }
 

@@ -9,6 +9,7 @@ import {
   queryText,
   resultPage,
   sendPage,
+  unansweredRequestText,
 } from "../core/index.js";
 import { resetCloudClient } from "./clients.js";
 import { saveSettings } from "./settings.js";
@@ -106,7 +107,7 @@ function textField(value: unknown): string {
 
 /**
  * The exchange's answer, read whole within the time limit. A request that never got its answer
- * fails with the platform's bare "fetch failed" or "terminated", named here for what happened.
+ * fails in the platform's words ("fetch failed", "terminated"), named here for what happened.
  */
 async function postExchange(payload: string): Promise<{ ok: boolean; status: number; text: string }> {
   try {
@@ -118,14 +119,13 @@ async function postExchange(payload: string): Promise<{ ok: boolean; status: num
     });
     return { ok: res.ok, status: res.status, text: await res.text() };
   } catch (err) {
-    const name = (err as { name?: unknown }).name;
-    if (name === "TimeoutError" || name === "AbortError")
-      throw new Error("OpenRouter did not answer in time. Try again in a moment.", { cause: err });
     const cause = (err as { cause?: { code?: unknown } }).cause?.code;
     const detail = typeof cause === "string" ? cause : errorMessage(err);
-    throw new Error(`The connection to OpenRouter failed (${detail}). Try again in a moment.`, {
-      cause: err,
-    });
+    throw new Error(
+      unansweredRequestText(err, "OpenRouter") ??
+        `The connection to OpenRouter failed (${detail}). Try again in a moment.`,
+      { cause: err },
+    );
   }
 }
 
