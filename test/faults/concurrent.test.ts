@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../bench/support.js";
 import { makeTempDir } from "../support/server.js";
-import { type ServerChild, startServerChild } from "../support/server-child.js";
+import type { ServerChild } from "../support/server-child.js";
 import { recordFigure } from "./figures.js";
-import { CLOSED_ADDRESSES, checkStores, noFindings } from "./support/stores-crash.js";
+import { checkStores, noFindings, startOnData } from "./support/stores-crash.js";
 import { type Chain, newLedger, newProgress, runChains, totals } from "./support/stores-ledger.js";
 import {
   chatChains,
@@ -39,7 +39,7 @@ const twice = (make: () => Chain[]) => [...make(), ...make()];
 
 const SCENARIOS: Scenario[] = [
   {
-    check: "Contacts: imports, edits, deletes and creates at once",
+    check: "Contacts: imports, edits, last-contacted dates of the edited, deletes and creates at once",
     build: (plan) => twice(() => contactChains(plan, LENGTH, 25)),
   },
   {
@@ -95,7 +95,7 @@ describe("Concurrent writers", () => {
       const tag = `P${at}`;
       const root = makeTempDir(`quillmere-concurrent-${tag}-`);
       const { dataDir, folders } = seedDataDir(root, tag, { decisions: 60, folders: 100 });
-      const server = await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
+      const server = await startOnData(dataDir);
       servers.push(server);
       const { random } = seededRandom(2450 + at);
       const ledger = newLedger();

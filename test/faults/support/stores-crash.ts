@@ -165,6 +165,25 @@ function burst(plan: WritePlan, length: number): Chain[] {
   ];
 }
 
+/** What Node says when the compiled code is being replaced under it: the build's doing, not the data's. */
+const REBUILDING = /SyntaxError: The requested module|ERR_MODULE_NOT_FOUND|Cannot find module/;
+
+/**
+ * Starts the server on the data directory. A start that fails while the compiled code is being
+ * rebuilt by another run (a working tree shared while developing) is tried again a few times; any
+ * other failure to start is a finding.
+ */
+export async function startOnData(dataDir: string): Promise<ServerChild> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
+    } catch (err) {
+      if (attempt >= 5 || !REBUILDING.test(String(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 /** The ledger of the lane's writes; a lane that cannot go on says why in `found.aborted`. */
 export async function crashLane(options: LaneOptions, found: CrashFindings): Promise<Ledger> {
   const ledger = newLedger();
@@ -182,7 +201,7 @@ async function crashCycles(options: LaneOptions, found: CrashFindings, ledger: L
   const { random } = seededRandom(options.seed);
   let counter = 0;
   for (let cycle = 0; ; cycle++) {
-    const server = await startServerChild({ dataDir, env: CLOSED_ADDRESSES });
+    const server = await startOnData(dataDir);
     let snapshot: Snapshot;
     try {
       snapshot = await checkStores(server, ledger, found, `after restart ${cycle}`, cycle === 0);

@@ -54,7 +54,7 @@ export interface StoresView {
   context: string;
   decisions: DecisionView[];
   todos: { id: string; title: string; status: string }[];
-  contacts: { id: string; name: string; role: string }[];
+  contacts: { id: string; name: string; role: string; lastContacted: string | null }[];
   folders: string[];
 }
 
@@ -115,6 +115,8 @@ export function snapshotOf(view: StoresView): Snapshot {
   }
   for (const contact of view.contacts) {
     setOnce(states, `contact:${contact.name}`, contact.role);
+    // A second field of the same record, which another endpoint writes.
+    setOnce(states, `contact-date:${contact.name}`, contact.lastContacted || "none");
     ids.set(`contact:${contact.name}`, contact.id);
   }
   for (const folder of view.folders) setOnce(states, `folder:${folder}`, "present");
@@ -168,6 +170,7 @@ export async function readFilesView(dataDir: string, problems: string[]): Promis
         id: String(c.id),
         name: String(c.name),
         role: String(c.role ?? ""),
+        lastContacted: typeof c.lastContacted === "string" ? c.lastContacted : null,
       }));
     else if (name === "knowledge-config.json") view.folders = JSON.parse(text).folders;
   }
@@ -217,7 +220,12 @@ export async function readApiView(url: string, problems: string[]): Promise<Stor
   view.context = context?.context ?? "";
   view.decisions = decisions?.items ?? [];
   view.todos = todos?.todos ?? [];
-  view.contacts = (contacts?.contacts ?? []).map((c) => ({ id: c.id, name: c.name, role: c.role }));
+  view.contacts = (contacts?.contacts ?? []).map(({ id, name, role, lastContacted }) => ({
+    id,
+    name,
+    role,
+    lastContacted,
+  }));
   view.folders = (knowledge?.folders ?? []).map((folder) => folder.path);
   return view;
 }

@@ -269,34 +269,57 @@ export function todoChains(plan: WritePlan, length: number, creators = 1): Chain
   return [...creates.map((writes) => ({ writes })), { writes: patches }];
 }
 
+const dayOf = (n: number) => new Date(Date.UTC(2000, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * Creates, imports, edits and deletes of contacts; and, on the very contacts being edited, their
+ * last-contacted dates set through an endpoint of their own, which must keep the edits and be kept.
+ */
 export function contactChains(plan: WritePlan, length: number, importRows = 3): Chain[] {
   const contacts = `${plan.url}/api/contacts`;
+  const fresh = (name: string, n: number) => ({
+    [claim(plan, `contact:${name}`)]: `r${n}`,
+    [claim(plan, `contact-date:${name}`)]: "none",
+  });
   const creates = times(length, () => {
     const n = plan.next();
     const name = `Person ${plan.tag}-${n}`;
-    return write("contacts", { [claim(plan, `contact:${name}`)]: `r${n}` }, () =>
+    return write("contacts", fresh(name, n), () =>
       send("POST", `${contacts}/create`, { name, role: `r${n}` }),
     );
   });
   const imports = times(length, () => {
     const n = plan.next();
     const names = times(importRows, (i) => `Imported ${plan.tag}-${n}-${i}`);
-    const after = Object.fromEntries(names.map((name) => [claim(plan, `contact:${name}`), `r${n}`]));
+    const after = Object.assign({}, ...names.map((name) => fresh(name, n)));
     const csv = ["Name,Role", ...names.map((name) => `${name},r${n}`)].join("\n");
     return write("contacts", after, () => send("POST", `${contacts}/import`, { csv }));
   });
-  const present = (state: string) => state !== ABSENT;
+  const nameOf = (key: string) => key.slice(key.indexOf(":") + 1);
   const idOf = (key: string) => plan.snapshot.ids.get(key) as string;
-  const updates = pick(plan, "contact:", length, present).map((key) => {
+  const free = (state: string, key: string) =>
+    state !== ABSENT && !plan.claimed.has(`contact-date:${nameOf(key)}`);
+  const edited = pick(plan, "contact:", length, free);
+  const updates = edited.map((key) => {
     const n = plan.next();
     return write("contacts", { [key]: `r${n}` }, () =>
       send("PUT", `${contacts}/${idOf(key)}`, { role: `r${n}` }),
     );
   });
-  const deletes = pick(plan, "contact:", length, present).map((key) =>
-    write("contacts", { [key]: ABSENT }, () => send("DELETE", `${contacts}/${idOf(key)}`)),
-  );
-  return [{ writes: creates }, { writes: imports }, { writes: updates }, { writes: deletes }];
+  const dates = edited.map((key) => {
+    const date = dayOf(plan.next());
+    const dateKey = claim(plan, `contact-date:${nameOf(key)}`);
+    return write("contacts", { [dateKey]: date }, () =>
+      send("POST", `${contacts}/update-last-contacted`, { name: nameOf(key), date }),
+    );
+  });
+  const deletes = pick(plan, "contact:", length, free).map((key) => {
+    const dateKey = claim(plan, `contact-date:${nameOf(key)}`);
+    return write("contacts", { [key]: ABSENT, [dateKey]: ABSENT }, () =>
+      send("DELETE", `${contacts}/${idOf(key)}`),
+    );
+  });
+  return [creates, imports, updates, dates, deletes].map((writes) => ({ writes }));
 }
 
 export function knowledgeChains(plan: WritePlan, length: number): Chain[] {
