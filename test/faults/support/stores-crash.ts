@@ -9,6 +9,7 @@ import {
   type Ledger,
   newLedger,
   newProgress,
+  reusedIds,
   runChains,
   settle,
 } from "./stores-ledger.js";
@@ -141,7 +142,7 @@ export async function checkStores(
   if (first) adopt(ledger, files.states);
   const settled = settle(ledger, files.states);
   found.lost.push(...at(settled.lost));
-  found.unexplained.push(...at(settled.unexplained));
+  found.unexplained.push(...at(settled.unexplained), ...at(reusedIds(ledger, files.ids)));
   const settings = path.join(server.dataDir, "settings.json");
   const mode = statSync(settings, { throwIfNoEntry: false })?.mode;
   if (mode !== undefined && (mode & 0o777) !== 0o600)

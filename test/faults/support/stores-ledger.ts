@@ -37,9 +37,12 @@ export interface Ledger {
   tally: Map<string, StoreTally>;
   /** The store of each key, for the tally of losses. */
   storeOf: Map<string, string>;
+  /** Every id the server gave a contact, with the key it gave it to: a spent id is never given again. */
+  givenIds: Map<string, string>;
 }
 
 export const newLedger = (): Ledger => ({
+  givenIds: new Map(),
   known: new Map(),
   sent: new Map(),
   tally: new Map(),
@@ -158,6 +161,21 @@ export function settle(ledger: Ledger, observed: ReadonlyMap<string, string>): S
   }
   ledger.sent.clear();
   return report;
+}
+
+/** Ids that now name another contact than the one they were first given to. */
+export function reusedIds(ledger: Ledger, ids: ReadonlyMap<string, string>): string[] {
+  const reused: string[] = [];
+  for (const [key, id] of ids) {
+    if (!key.startsWith("contact:")) continue;
+    const owner = ledger.givenIds.get(id);
+    if (owner === undefined) ledger.givenIds.set(id, key);
+    else if (owner !== key) {
+      reused.push(`${id} was given to ${owner}, now to ${key}`);
+      ledger.givenIds.set(id, key);
+    }
+  }
+  return reused;
 }
 
 /** Takes the stores as they were found before any write: the seed of the ledger. */
