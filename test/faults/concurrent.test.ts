@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { seededRandom } from "../../bench/support.js";
 import { makeTempDir } from "../support/server.js";
 import type { ServerChild } from "../support/server-child.js";
 import { recordFigure } from "./figures.js";
 import { checkStores, noFindings, startOnData } from "./support/stores-crash.js";
 import { type Chain, newLedger, newProgress, runChains, totals } from "./support/stores-ledger.js";
 import {
+  burstPlan,
   chatChains,
   contactChains,
   contextAppendChain,
@@ -15,6 +15,7 @@ import {
   decisionToContextChain,
   decisionToTodoChains,
   knowledgeChains,
+  planBase,
   seedDataDir,
   settingsChains,
   todoChains,
@@ -97,25 +98,15 @@ describe("Concurrent writers", () => {
       const { dataDir, folders } = seedDataDir(root, tag, { decisions: 60, folders: 100 });
       const server = await startOnData(dataDir);
       servers.push(server);
-      const { random } = seededRandom(2450 + at);
       const ledger = newLedger();
+      const base = planBase(tag, 2450 + at, ledger, folders);
       const found = noFindings();
-      let counter = 0;
       let widest = 0;
       try {
         for (let round = 0; ; round++) {
           const snapshot = await checkStores(server, ledger, found, `after round ${round}`, round === 0);
           if (round === ROUNDS) break;
-          const plan: WritePlan = {
-            url: server.url,
-            tag,
-            random,
-            next: () => ++counter,
-            ledger,
-            snapshot,
-            claimed: new Set(),
-            folders,
-          };
+          const plan = burstPlan(base, server.url, snapshot);
           const chains = scenario.build(plan).filter((chain) => chain.writes.length > 0);
           widest = Math.max(widest, chains.length);
           const progress = newProgress();

@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { seededRandom } from "../../../bench/support.js";
 import { makeTempDir } from "../../support/server.js";
 import { type ServerChild, startServerChild } from "../../support/server-child.js";
 import {
@@ -22,6 +21,7 @@ import {
   strayFiles,
 } from "./stores-observe.js";
 import {
+  burstPlan,
   chatChains,
   contactChains,
   contextAppendChain,
@@ -29,6 +29,7 @@ import {
   contextSaveChains,
   decisionChains,
   knowledgeChains,
+  planBase,
   seedDataDir,
   settingsChains,
   todoChains,
@@ -199,8 +200,7 @@ export async function crashLane(options: LaneOptions, found: CrashFindings): Pro
 async function crashCycles(options: LaneOptions, found: CrashFindings, ledger: Ledger): Promise<void> {
   const root = makeTempDir(`quillmere-crash-${options.tag}-`);
   const { dataDir, folders } = seedDataDir(root, options.tag, { decisions: 120, folders: 60 });
-  const { random } = seededRandom(options.seed);
-  let counter = 0;
+  const base = planBase(options.tag, options.seed, ledger, folders);
   for (let cycle = 0; ; cycle++) {
     const server = await startOnData(dataDir);
     let snapshot: Snapshot;
@@ -214,19 +214,10 @@ async function crashCycles(options: LaneOptions, found: CrashFindings, ledger: L
       await server.stop();
       return;
     }
-    const plan: WritePlan = {
-      url: server.url,
-      tag: options.tag,
-      random,
-      next: () => ++counter,
-      ledger,
-      snapshot,
-      claimed: new Set(),
-      folders,
-    };
+    const plan = burstPlan(base, server.url, snapshot);
     const chains = burst(plan, options.length);
-    const threshold = Math.floor(random() * options.maxAcks);
-    const delayMs = random() * 3;
+    const threshold = Math.floor(plan.random() * options.maxAcks);
+    const delayMs = plan.random() * 3;
     const progress = newProgress();
     let killed = false;
     let done = false;

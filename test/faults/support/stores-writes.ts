@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { seededRandom } from "../../../bench/support.js";
 import { MARKER_FILE } from "../../../core/index.js";
 import { type Chain, currentState, type Ledger, type Write } from "./stores-ledger.js";
 import {
@@ -32,6 +33,22 @@ export interface WritePlan {
   /** Existing folders that may be added to the knowledge configuration. */
   folders: readonly string[];
 }
+
+/** What stays the same for every burst on one data directory. */
+export type PlanBase = Omit<WritePlan, "url" | "snapshot" | "claimed">;
+
+export function planBase(tag: string, seed: number, ledger: Ledger, folders: readonly string[]): PlanBase {
+  let counter = 0;
+  return { tag, random: seededRandom(seed).random, next: () => ++counter, ledger, folders };
+}
+
+/** The plan of one burst: the server it goes to and the stores as they stand before it. */
+export const burstPlan = (base: PlanBase, url: string, snapshot: Snapshot): WritePlan => ({
+  ...base,
+  url,
+  snapshot,
+  claimed: new Set(),
+});
 
 function send(method: string, url: string, body?: unknown): Promise<Response> {
   return fetch(url, {
