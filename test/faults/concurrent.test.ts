@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../support/server.js";
 import type { ServerChild } from "../support/server-child.js";
@@ -87,14 +88,17 @@ const SCENARIOS: Scenario[] = [
 
 describe("Concurrent writers", () => {
   const servers: ServerChild[] = [];
+  const roots: string[] = [];
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.stop()));
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
   });
 
   SCENARIOS.forEach((scenario, at) => {
     it(scenario.check, async () => {
       const tag = `P${at}`;
       const root = makeTempDir(`quillmere-concurrent-${tag}-`);
+      roots.push(root);
       const { dataDir, folders } = seedDataDir(root, tag, { decisions: 60, folders: 100 });
       const server = await startOnData(dataDir);
       servers.push(server);

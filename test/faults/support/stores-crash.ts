@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../../support/server.js";
 import { type ServerChild, startServerChild } from "../../support/server-child.js";
@@ -212,6 +212,7 @@ async function crashCycles(options: LaneOptions, found: CrashFindings, ledger: L
     }
     if (cycle === options.kills) {
       await server.stop();
+      rmSync(root, { recursive: true, force: true });
       return;
     }
     const plan = burstPlan(base, server.url, snapshot);
