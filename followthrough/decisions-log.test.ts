@@ -31,6 +31,8 @@ describe("appending to the Decisions log", () => {
     );
     // Everything outside the section is kept as it was.
     expect(twice.replace(section(twice), "")).toBe(template.replace(section(template), ""));
+    // a decision sent on again (its first sending cut short before the item was marked) is not doubled
+    expect(appendToDecisionsLog(twice, "Decided to raise prices because margins are thin.")).toBe(twice);
   });
 
   it.each([

@@ -9,7 +9,11 @@ const SECTION_END = /\n(?=---[^\S\n]*(?:\n|$)|<!--|##\s)/;
 const STARTS_SECTION_END = /^(?:---[^\S\n]*(?:\n|$)|<!--|##\s)/;
 const PLACEHOLDER = /- \(None yet\.\)[^\S\n]*\n?/;
 
-/** The context text with `line` added as a bullet of its Decisions log, the section made when missing. */
+/**
+ * The context text with `line` added as a bullet of its Decisions log, the section made when missing.
+ * A bullet the log already holds is not added again: sending a decision on writes the file first and
+ * marks the item after, so an item sent again after a crash between the two finds its line there.
+ */
 export function appendToDecisionsLog(context: string, line: string): string {
   const bullet = line.startsWith("- ") ? line : `- ${line}`;
   const heading = HEADING.exec(context);
@@ -20,6 +24,7 @@ export function appendToDecisionsLog(context: string, line: string): string {
   const rest = context.slice(bodyStart);
   const endAt = STARTS_SECTION_END.test(rest) ? 0 : (SECTION_END.exec(rest)?.index ?? rest.length);
   const body = rest.slice(0, endAt).replace(PLACEHOLDER, "").trimEnd();
+  if (body.split("\n").some((existing) => existing.trimEnd() === bullet)) return context;
   let after = rest.slice(endAt);
   // A section that ends right at the next one still leaves an empty line before it.
   if (after !== "" && !after.startsWith("\n")) after = `\n${after}`;
