@@ -252,6 +252,24 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+/**
+ * A store write holds handlers for the stop signals while it runs (write-file-atomic tidies its
+ * temporary file on the way out), and a signal that lands just as the write ends and drops them is
+ * swallowed: the server would go on running after the shell or the terminal asked it to stop. These
+ * handlers stay for the life of the process, so a stop signal always ends it, as the signal itself.
+ * What a write leaves behind is tidied at the next start.
+ */
+function stopOnSignals(): void {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    process.on(signal, () => {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    });
+  }
+}
+
+if (config.underShell() || config.packaged() || isEntryScript()) stopOnSignals();
+
 if (config.underShell() || config.packaged()) {
   startServer(config.port(0)).catch(fail);
   // A shell that dies without stopping us would leave an orphan writing the data directory beside
