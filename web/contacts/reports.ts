@@ -112,10 +112,11 @@ function recencyGroups(report: RecencyReport) {
   ].filter((entry) => entry.lines.length > 0);
 }
 
-export function recencyView(report: RecencyBackfillReport): ReportView {
+/** A backfill of last-contacted dates: what it read, then what it changed, kept and could not place. */
+function datesView(report: RecencyReport, read: string): ReportView {
   return {
     summary: [
-      `${report.scannedMessages} sent messages scanned${report.days ? ` (last ${report.days} days)` : ""}`,
+      read,
       `${verb(report.dryRun, "Would update", "Updated")} ${report.updatedCount}`,
       `Unchanged ${report.unchangedCount}`,
       `Kept ${report.olderCount}`,
@@ -126,19 +127,14 @@ export function recencyView(report: RecencyBackfillReport): ReportView {
   };
 }
 
-function messagesView(report: MessagesBackfillReport): ReportView {
-  return {
-    summary: [
-      `${report.messageRows} messages with ${report.counterpartCount} people`,
-      `${verb(report.dryRun, "Would update", "Updated")} ${report.updatedCount}`,
-      `Unchanged ${report.unchangedCount}`,
-      `Kept ${report.olderCount}`,
-      `Not found ${report.notFoundCount}`,
-    ],
-    groups: recencyGroups(report),
-    changes: report.updatedCount > 0,
-  };
-}
+export const recencyView = (report: RecencyBackfillReport): ReportView =>
+  datesView(
+    report,
+    `${report.scannedMessages} sent messages scanned${report.days ? ` (last ${report.days} days)` : ""}`,
+  );
+
+const messagesView = (report: MessagesBackfillReport): ReportView =>
+  datesView(report, `${report.messageRows} messages with ${report.counterpartCount} people`);
 
 export function linkedInView(report: LinkedInImportReport): ReportView {
   return report.kind === "connections" ? connectionsView(report) : messagesView(report);
