@@ -224,7 +224,12 @@ describe("adding to the context file", () => {
       ["a", "b"].map((id) => call("POST", `/api/decisions/${id}/to-context`)),
     );
     expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
-    expect(readText(contextFile)).toBe("\n\n---\n\n## Decisions log\n\n- Decided A.\n- Decided B.\n");
+    // The two requests may reach the server in either order; neither bullet may be lost.
+    expect(
+      ["- Decided A.\n- Decided B.\n", "- Decided B.\n- Decided A.\n"].map(
+        (bullets) => `\n\n---\n\n## Decisions log\n\n${bullets}`,
+      ),
+    ).toContain(readText(contextFile));
     expect(stored("b")?.reviewedAt).toBeNull();
   });
 

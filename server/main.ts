@@ -210,13 +210,14 @@ export async function warmUp(steps: ServerDeps["warmUp"], options: StartOptions 
   if (contacts?.wanted()) await contacts.run().catch(() => false);
 }
 
-function afterListening(server: Server, used: ServerDeps, options: StartOptions): void {
+async function afterListening(server: Server, used: ServerDeps, options: StartOptions): Promise<void> {
   const { port } = server.address() as AddressInfo;
   used.setListeningPort(port);
+  // Noted before the server says it listens, so a backup started on its word finds it.
+  await noteListeningServer(getDataDir(), port);
   console.log(`Quillmere UI: http://127.0.0.1:${port}`);
   dataLog.info(getDataDir());
   for (const line of used.startupLines()) console.log(line);
-  void noteListeningServer(getDataDir(), port);
   void warmUp(used.warmUp, options);
   process.send?.({ type: "listening", port });
 }
@@ -231,8 +232,7 @@ export function startServer(preferredPort?: number, options: StartOptions = {}):
     server.once("error", reject);
     server.once("listening", () => {
       server.off("error", reject);
-      afterListening(server, used, options);
-      resolve(server);
+      void afterListening(server, used, options).then(() => resolve(server));
     });
   });
 }

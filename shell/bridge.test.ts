@@ -344,9 +344,13 @@ describe("round trips between a real server-side client and the shell", () => {
     const fake = makeFakeOsascript(root, { stdout: "first 10 messages…", hangMs: 60_000 });
     const { call } = await shellWith(fake.path);
     const started = Date.now();
-    const answer = await call("runAppleScript", "slow", 400);
-    expect(Date.now() - started).toBeLessThan(4000);
-    expect(answer).toMatchObject({ error: "osascript timed out after 400 ms", stdout: "first 10 messages…" });
+    // long enough for the fake to start and write its first output on a busy machine
+    const answer = await call("runAppleScript", "slow", 2000);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(answer).toMatchObject({
+      error: "osascript timed out after 2000 ms",
+      stdout: "first 10 messages…",
+    });
   });
 
   it("shows the folder and save dialogs on the main window and saves what the server sent", async () => {

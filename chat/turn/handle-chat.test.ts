@@ -111,10 +111,9 @@ describe("POST /api/chat, streamed", () => {
       writes: [first, eventOf(content("there")) + eventOf(finish()) + DONE_MARKER],
     });
     const { events } = await chatTurn(server, { messages: userSays("Hi"), model: LOCAL });
-    expect(events.filter((e) => e.type === "content")).toEqual([
-      { type: "content", text: "Hi " },
-      { type: "content", text: "there" },
-    ]);
+    // Pieces that arrive close together may be sent on as one event; what matters is that none is lost.
+    const text = events.flatMap((e) => (e.type === "content" ? [e.text] : [])).join("");
+    expect(text).toBe("Hi there");
     expect(events.at(-1)).toEqual({ type: "done", model: LOCAL });
   });
 
