@@ -35,6 +35,8 @@ describe("stop signals", () => {
             method: "PUT",
             headers: { "Content-Type": "application/json" },
             body: JSON.stringify({ title: `Chat ${n}`, messages: [{ role: "user", content: "Hello" }] }),
+            // a request queued when its server dies can be left pending by the client
+            signal: AbortSignal.timeout(5000),
           }).catch(() => undefined),
         );
         const exited = new Promise<NodeJS.Signals | null>((resolve) =>

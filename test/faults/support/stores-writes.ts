@@ -55,6 +55,9 @@ function send(method: string, url: string, body?: unknown): Promise<Response> {
     method,
     headers: body === undefined ? {} : { "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // A request queued in the client when its server is killed can be left pending for good; one
+    // that outlives this while the server runs is reported as refused.
+    signal: AbortSignal.timeout(20_000),
   });
 }
 
