@@ -6,6 +6,9 @@ export default defineConfig({
   test: {
     include: ["test/faults/**/*.test.ts"],
     pool: "forks",
+    // A busy machine takes seconds where a quiet one takes milliseconds; a poll only waits that long
+    // when its condition does not come true.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ["test/support/global-setup.ts", "test/faults/figures-setup.ts"],
     testTimeout: 180_000,
     hookTimeout: 60_000,

@@ -69,12 +69,17 @@ async function attach(name: string, buffer: Buffer, mimeType = "text/csv"): Prom
 const lastReply = (p: Page) => p.locator(".message.assistant .message-text").last();
 const lastReplyText = async (p: Page) => ((await lastReply(p).textContent()) ?? "").trim();
 
-async function savedChat(title: string): Promise<{ messages: { role: string; content: unknown }[] }> {
+type SavedChat = { messages: { role: string; content: unknown }[] };
+
+/** The chat of that title once it holds the question and its answer: it may be saved in two steps. */
+async function savedChat(title: string): Promise<SavedChat> {
   await expect
     .poll(async () => (await getJson<Chat[]>(stack, "/api/chats")).map((c) => c.title))
     .toContain(title);
   const entry = (await getJson<Chat[]>(stack, "/api/chats")).find((c) => c.title === title);
-  return getJson(stack, `/api/chats/${entry?.id}`);
+  const read = () => getJson<SavedChat>(stack, `/api/chats/${entry?.id}`);
+  await expect.poll(async () => (await read()).messages.length).toBeGreaterThanOrEqual(2);
+  return read();
 }
 
 describe("importing contacts from a chat message", () => {

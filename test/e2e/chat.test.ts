@@ -192,9 +192,10 @@ describe("stopping", () => {
     const entry = (await getJson<ListEntry[]>(stack, "/api/chats")).find(
       (c) => c.title === "Stop me half-way",
     );
-    const saved = await getJson<Saved>(stack, `/api/chats/${entry?.id}`);
-    expect(saved.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
-    expect(String(saved.messages[1]?.content).startsWith("First part.")).toBe(true);
+    // The question is saved when it is sent, the stopped reply a moment after the stop.
+    const saved = () => getJson<Saved>(stack, `/api/chats/${entry?.id}`);
+    await expect.poll(async () => (await saved()).messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(String((await saved()).messages[1]?.content).startsWith("First part.")).toBe(true);
   });
 });
 
