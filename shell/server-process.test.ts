@@ -139,16 +139,17 @@ describe("the child's start", () => {
     ],
     [
       "a report after the timer",
-      `setTimeout(() => process.send({ type: "listening", port: 5052 }), 900); ${keepAlive}`,
+      `setTimeout(() => process.send({ type: "listening", port: 5052 }), 6000); ${keepAlive}`,
       "Server start timed out. Check <log>",
     ],
     [
       "an exit after the timer",
-      "setTimeout(() => process.exit(4), 900);",
+      "setTimeout(() => process.exit(4), 6000);",
       "Server start timed out. Check <log>",
     ],
   ])("settles on %s", async (_label, source, expected) => {
-    const options = optionsFor(fixtureRoot(source), { entryScript: "entry.mjs", startTimeoutMs: 400 });
+    // long enough for a child to start on a busy machine, well short of the late ones' 6 s
+    const options = optionsFor(fixtureRoot(source), { entryScript: "entry.mjs", startTimeoutMs: 2500 });
     const logPath = path.join(options.logDir, "server.log");
     const outcome = await startServerProcess(options).then(
       ({ port }) => port,
