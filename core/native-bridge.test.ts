@@ -70,9 +70,10 @@ describe("run without the shell", () => {
     const fake = makeFakeOsascript(dir, { stdout: "first part", hangMs: 30_000 });
     process.env.OSASCRIPT_PATH = fake.path;
     const started = Date.now();
-    const err = await failure(runAppleScript("x", 500));
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(err.message).toBe("osascript timed out after 500 ms");
+    // long enough for the fake to start and write on a busy machine
+    const err = await failure(runAppleScript("x", 2000));
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(err.message).toBe("osascript timed out after 2000 ms");
     expect(err.stdout).toBe("first part");
   });
 

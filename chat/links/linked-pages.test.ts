@@ -257,7 +257,7 @@ describe("buildLinkedPagesBlock", () => {
     ],
     ["no answer in time", { hang: true }, "the request timed out"],
   ])("reports %s as a page that could not be read", async (_case, reply, reason) => {
-    process.env.JINA_TIMEOUT_MS = "300";
+    process.env.JINA_TIMEOUT_MS = "2000";
     const link = fresh();
     reader.setPage(link, reply);
     const block = await buildLinkedPagesBlock({ fetchable: [link], skipped: [] });

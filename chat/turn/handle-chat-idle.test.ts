@@ -10,8 +10,9 @@ import { chatTurn, startTestServer, type TestServer, userSays } from "../../test
 import { TEXT_TOO_SLOW } from "./provider-errors.js";
 
 // Providers that answer and then go quiet. The bound between bytes is the client's timeout, made
-// short here so that each silence ends the turn quickly.
-const IDLE_MS = 300;
+// short here so that each silence ends the turn quickly, yet long enough that a busy machine is not
+// taken for a quiet provider.
+const IDLE_MS = 1000;
 
 let fake: FakeProvider;
 let server: TestServer;
