@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { serialized } from "../core/index.js";
 import { createLocalContacts, type LocalContacts } from "./local-contacts.js";
-import type { ContactsStore } from "./local-store.js";
+import { CHANGED_ON_DISK, type ContactsStore } from "./local-store.js";
 
 const NOW = new Date("2026-03-15T12:00:00Z");
 let dir: string;
@@ -88,6 +89,32 @@ describe("the store file", () => {
     });
     await expect(failing.createContact({ name: "Bob Ray" })).rejects.toThrow("disk full");
     expect((await failing.getContacts()).map((c) => c.name)).toEqual(["Ada Byron"]);
+  });
+
+  it("never writes over a file replaced while its changes waited to be saved, as a restore does", async () => {
+    await local.createContact({ name: "Ada Byron" });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = open(async (target, store) => {
+      await held;
+      writeFileSync(target, JSON.stringify(store));
+    });
+    const first = slow.createContact({ name: "Bob Ray" });
+    // the replacement waits for the write under way, as every write of the file does
+    const restored = serialized(file, async () =>
+      writeStore({ version: 1, contacts: [contact("C009", "Cy Young")], accounts: [], interactions: [] }),
+    );
+    const second = slow.addNoteToContact("Ada Byron", "Called");
+    release();
+    expect(await first).toMatchObject({ success: true });
+    await restored;
+    await expect(second).rejects.toThrow(CHANGED_ON_DISK);
+    expect(stored().contacts.map((c) => c.name)).toEqual(["Cy Young"]);
+    // the next change reads the replacement and lands on it
+    expect(await slow.createContact({ name: "Dee Dee" })).toMatchObject({ success: true });
+    expect(stored().contacts.map((c) => c.name)).toEqual(["Cy Young", "Dee Dee"]);
   });
 });
 

@@ -213,19 +213,22 @@ const writeStore = (file: string, store: ContactsStore) =>
  * thousands is read once instead. A file that cannot be read or parsed is moved aside as the helper
  * does, so that the next save cannot overwrite it.
  */
-function readStore(file: string): ContactsStore {
+function readStore(file: string): { store: ContactsStore; movedAside: boolean } {
   let reason: string;
   try {
     const parsed = parseStore(JSON.parse(readFileSync(file, "utf8")));
-    if (parsed) return parsed;
+    if (parsed) return { store: parsed, movedAside: false };
     reason = "not of the expected shape";
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return emptyStore();
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { store: emptyStore(), movedAside: false };
     reason = errorMessage(err);
   }
   moveAsideSync(file, reason);
-  return emptyStore();
+  return { store: emptyStore(), movedAside: true };
 }
+
+export const CHANGED_ON_DISK =
+  "The contacts file was replaced while this change was being saved (by a restore, or by hand), so the change was not written. Try it again.";
 
 function identity(file: string): string {
   try {
@@ -240,22 +243,25 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   const fileOf = options.file ?? getContactsPath;
   const now = options.now ?? (() => new Date());
   const write = options.write ?? writeStore;
-  let held: { file: string; store: ContactsStore; identity: string } | null = null;
+  let held: { file: string; store: ContactsStore } | null = null;
   let pendingWrites = 0;
   const revisions = new WeakMap<ContactsStore, number>();
+  // The file as each object last saw it: when it was read, or when it was last written from the object.
+  const seenAs = new WeakMap<ContactsStore, string>();
 
   return {
     file: fileOf,
     load() {
       const file = fileOf();
       // While a write is on its way the file is about to become what the object holds already.
-      if (held && held.file === file && (pendingWrites > 0 || identity(file) === held.identity)) {
+      if (held && held.file === file && (pendingWrites > 0 || identity(file) === seenAs.get(held.store))) {
         return held.store;
       }
       // Taken before the read: a change made meanwhile is then seen by the next load.
       const seen = identity(file);
-      const store = readStore(file);
-      held = { file, store, identity: seen };
+      const { store, movedAside } = readStore(file);
+      seenAs.set(store, movedAside ? "missing" : seen);
+      held = { file, store };
       return store;
     },
     async save(store) {
@@ -264,7 +270,13 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       revisions.set(store, (revisions.get(store) ?? 0) + 1);
       pendingWrites++;
       try {
-        await serialized(file, () => write(file, store));
+        await serialized(file, async () => {
+          // Replaced since the object was read: writing the object would undo that replacement.
+          const seen = seenAs.get(store);
+          if (seen !== undefined && identity(file) !== seen) throw new Error(CHANGED_ON_DISK);
+          await write(file, store);
+          seenAs.set(store, identity(file));
+        });
       } catch (err) {
         // The object holds a change the file does not; it is not handed out again.
         if (held?.store === store) held = null;
@@ -272,7 +284,6 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       } finally {
         pendingWrites--;
       }
-      if (held?.store === store && pendingWrites === 0) held = { file, store, identity: identity(file) };
     },
     forget() {
       held = null;
