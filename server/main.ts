@@ -232,7 +232,7 @@ export function startServer(preferredPort?: number, options: StartOptions = {}):
     server.once("error", reject);
     server.once("listening", () => {
       server.off("error", reject);
-      void afterListening(server, used, options).then(() => resolve(server));
+      afterListening(server, used, options).then(() => resolve(server), reject);
     });
   });
 }

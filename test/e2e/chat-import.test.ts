@@ -8,6 +8,7 @@ import {
   openChatScreen,
   policyViolations,
   type Stack,
+  savedChat,
   send,
 } from "./support.js";
 
@@ -41,10 +42,6 @@ let page: Page;
 interface Listed {
   contacts: { id: string; name: string; organisation: string; email: string }[];
 }
-interface Chat {
-  id: string;
-  title: string;
-}
 
 beforeAll(async () => {
   screen = await openChatScreen();
@@ -69,19 +66,6 @@ async function attach(name: string, buffer: Buffer, mimeType = "text/csv"): Prom
 const lastReply = (p: Page) => p.locator(".message.assistant .message-text").last();
 const lastReplyText = async (p: Page) => ((await lastReply(p).textContent()) ?? "").trim();
 
-type SavedChat = { messages: { role: string; content: unknown }[] };
-
-/** The chat of that title once it holds the question and its answer: it may be saved in two steps. */
-async function savedChat(title: string): Promise<SavedChat> {
-  await expect
-    .poll(async () => (await getJson<Chat[]>(stack, "/api/chats")).map((c) => c.title))
-    .toContain(title);
-  const entry = (await getJson<Chat[]>(stack, "/api/chats")).find((c) => c.title === title);
-  const read = () => getJson<SavedChat>(stack, `/api/chats/${entry?.id}`);
-  await expect.poll(async () => (await read()).messages.length).toBeGreaterThanOrEqual(2);
-  return read();
-}
-
 describe("importing contacts from a chat message", () => {
   it("imports a LinkedIn export with accents and a byte-order mark, answers with a summary and saves the chat", async () => {
     await attach("Connections.csv", LINKEDIN);
@@ -101,7 +85,7 @@ describe("importing contacts from a chat message", () => {
     expect(stack.fake.completions()).toHaveLength(0);
     expect(await page.getAttribute("#send", "title")).toBe("Send");
 
-    const chat = await savedChat("Please import these contacts");
+    const chat = await savedChat(stack, "Please import these contacts", 2);
     expect(chat.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
     expect(chat.messages[1]?.content).toMatch(/^Imported \*\*2\*\* contacts\. Added: José Núñez/);
     expect(policyViolations(opened.problems)).toEqual([]);

@@ -13,7 +13,9 @@ import {
   type OpenedPage,
   openPage,
   policyViolations,
+  type SavedChat,
   type Stack,
+  savedChat,
   slowReply,
   startStack,
 } from "./support.js";
@@ -23,10 +25,6 @@ import {
 interface ListEntry {
   id: string;
   title: string;
-}
-interface Saved {
-  messages: { role: string; content: unknown; citations?: unknown }[];
-  model?: string;
 }
 
 let stack: Stack;
@@ -59,15 +57,6 @@ async function send(text: string): Promise<void> {
 }
 
 const replyText = (p: Page) => p.locator(".message.assistant .message-text").last();
-
-/** The stored chat of that title, once it is listed. */
-async function savedChat(title: string): Promise<Saved> {
-  await expect
-    .poll(async () => (await getJson<ListEntry[]>(stack, "/api/chats")).map((c) => c.title))
-    .toContain(title);
-  const entry = (await getJson<ListEntry[]>(stack, "/api/chats")).find((c) => c.title === title);
-  return getJson<Saved>(stack, `/api/chats/${entry?.id}`);
-}
 
 describe("a whole turn", () => {
   it("shows the statuses, streams the text, then adds sources, badge and actions and saves the chat", async () => {
@@ -131,7 +120,7 @@ describe("a whole turn", () => {
     const [entry] = await getJson<ListEntry[]>(stack, "/api/chats");
     expect(entry?.title).toBe("Should I hire or contract?");
     expect(entry?.id).toBe(body.chatId);
-    const saved = await getJson<Saved>(stack, `/api/chats/${entry?.id}`);
+    const saved = await getJson<SavedChat>(stack, `/api/chats/${entry?.id}`);
     expect(saved.model).toBe("deepseek/deepseek-v4.1-flash");
     expect(saved.messages[1]?.content).toMatch(/Noted your move\.$/);
     expect(saved.messages[1]?.citations).toEqual([
@@ -171,7 +160,7 @@ describe("stopping", () => {
     expect(await page.locator(".message.user").count()).toBe(1);
     expect(await page.getAttribute("#send", "title")).toBe("Send");
     expect(await page.getAttribute("#send", "type")).toBe("submit");
-    const saved = await savedChat("This will be stopped early");
+    const saved = await savedChat(stack, "This will be stopped early");
     expect(saved.messages).toEqual([{ role: "user", content: "This will be stopped early" }]);
   });
 
@@ -186,16 +175,9 @@ describe("stopping", () => {
     const kept = (await replyText(page).innerText()).trim();
     expect(kept.startsWith("First part.")).toBe(true);
 
-    await expect
-      .poll(async () => (await getJson<ListEntry[]>(stack, "/api/chats")).map((c) => c.title))
-      .toContain("Stop me half-way");
-    const entry = (await getJson<ListEntry[]>(stack, "/api/chats")).find(
-      (c) => c.title === "Stop me half-way",
-    );
-    // The question is saved when it is sent, the stopped reply a moment after the stop.
-    const saved = () => getJson<Saved>(stack, `/api/chats/${entry?.id}`);
-    await expect.poll(async () => (await saved()).messages.map((m) => m.role)).toEqual(["user", "assistant"]);
-    expect(String((await saved()).messages[1]?.content).startsWith("First part.")).toBe(true);
+    const saved = await savedChat(stack, "Stop me half-way", 2);
+    expect(saved.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(String(saved.messages[1]?.content).startsWith("First part.")).toBe(true);
   });
 });
 
@@ -211,7 +193,7 @@ describe("failures", () => {
     expect(await page.textContent(".error-banner")).toBe("Upstream exploded");
     expect(await page.getAttribute(".error-banner", "role")).toBe("alert");
     expect(await page.locator(".message.assistant .message-actions").count()).toBe(0);
-    expect((await savedChat("This turn fails")).messages).toEqual([
+    expect((await savedChat(stack, "This turn fails")).messages).toEqual([
       { role: "user", content: "This turn fails" },
     ]);
 

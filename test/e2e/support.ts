@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import { content, type FakeProvider, finish, type Plan, startFakeProvider } from "../fakes/provider.js";
 import { chromiumPath, launchChromium } from "../support/browser.js";
 import { startServerChild } from "../support/server-child.js";
@@ -107,6 +108,24 @@ export function policyViolations(problems: readonly string[]): string[] {
 export async function getJson<T>(stack: Stack, path: string): Promise<T> {
   const res = await fetch(`${stack.url}${path}`);
   return (await res.json()) as T;
+}
+
+export interface SavedChat {
+  messages: { role: string; content: unknown; citations?: unknown }[];
+  model?: string;
+}
+
+/**
+ * The saved chat of that title once it holds at least `messages` messages: a turn is saved in steps,
+ * the question when it is sent and the reply when it ends.
+ */
+export async function savedChat(stack: Stack, title: string, messages = 1): Promise<SavedChat> {
+  const listed = () => getJson<{ id: string; title: string }[]>(stack, "/api/chats");
+  await expect.poll(async () => (await listed()).map((c) => c.title)).toContain(title);
+  const entry = (await listed()).find((c) => c.title === title);
+  const read = () => getJson<SavedChat>(stack, `/api/chats/${entry?.id}`);
+  await expect.poll(async () => (await read()).messages.length).toBeGreaterThanOrEqual(messages);
+  return read();
 }
 
 /** Writes a chat straight into the archive, as another browser (one this page hears nothing from) would. */
